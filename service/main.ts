@@ -1,0 +1,36 @@
+import { mkdirSync } from 'node:fs';
+import { buildServer } from './server.ts';
+import { readSettings } from './settings.ts';
+
+let settings;
+try {
+  settings = readSettings(process.env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+if (settings.dataDir !== null) mkdirSync(settings.dataDir, { recursive: true });
+
+const app = buildServer({
+  dbPath: settings.dbPath,
+  approval: settings.approval,
+  testControl: settings.testControl,
+  logger: true,
+});
+
+// Closing lets SQLite finish its write-ahead log before the process goes.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`OVK 차량관리 stand-in service: open ${address}/`);
+  if (settings.testControl) console.log('test control is on under /__test/');
+} catch (err) {
+  console.error(`cannot start: ${(err as Error).message}`);
+  await app.close();
+  process.exit(1);
+}

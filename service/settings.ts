@@ -1,0 +1,51 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Approval } from './http.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the database file, or null when the database lives in memory. */
+  dataDir: string | null;
+  dbPath: string;
+  testControl: boolean;
+  approval: Approval;
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DB_FILE_NAME = 'ovk.sqlite';
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`);
+  return port;
+}
+
+function parseApproval(value: string | undefined): Approval {
+  if (value === undefined || value === '') return 'auto';
+  if (value === 'auto' || value === 'manual') return value;
+  throw new Error(`OVK_APPROVAL must be "auto" or "manual", got "${value}"`);
+}
+
+// Reads the environment; bad values stop the start rather than being guessed at.
+export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  const dataValue = env.OVK_DATA_DIR;
+  const dataDir =
+    dataValue === ':memory:'
+      ? null
+      : dataValue === undefined || dataValue === ''
+        ? join(REPO_ROOT, 'data')
+        : isAbsolute(dataValue)
+          ? dataValue
+          : resolve(cwd, dataValue);
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    dbPath: dataDir === null ? ':memory:' : join(dataDir, DB_FILE_NAME),
+    // Only an explicit "1": the reset route wipes every table.
+    testControl: env.OVK_TEST_CONTROL === '1',
+    approval: parseApproval(env.OVK_APPROVAL),
+  };
+}

@@ -1,0 +1,144 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clearAllTables, listDebugLines, listJournal } from './db.ts';
+import { pathOf, type ServiceContext } from './http.ts';
+import { isTestControlPath, TEST_PREFIX } from './journal.ts';
+import { setVersionBody } from './routes/version.ts';
+
+export interface Fault {
+  method?: string;
+  path: string;
+  times?: number;
+  status?: number;
+  body?: unknown;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+}
+
+interface ActiveFault extends Fault {
+  remaining: number;
+}
+
+const faultSchema = {
+  type: 'object',
+  required: ['path'],
+  // a fault that neither answers, waits nor drops would only use up calls
+  anyOf: [{ required: ['status'] }, { required: ['delayMs'] }, { required: ['drop'] }],
+  additionalProperties: false,
+  properties: {
+    method: { type: 'string', minLength: 1 },
+    path: { type: 'string', pattern: '^/' },
+    times: { type: 'integer', minimum: 1 },
+    status: { type: 'integer', minimum: 100, maximum: 599 },
+    body: {},
+    contentType: { type: 'string', minLength: 1 },
+    delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
+    drop: { type: 'boolean' },
+  },
+} as const;
+
+const journalQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { path: { type: 'string' }, method: { type: 'string' } },
+} as const;
+
+const versionBodySchema = { type: 'object' } as const;
+
+// Faults live in memory only: they describe one test's scenario, not data.
+class FaultList {
+  private faults: ActiveFault[] = [];
+
+  add(fault: Fault): void {
+    this.faults.push({ ...fault, remaining: fault.times ?? 1 });
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  // Uses up one call of the first matching fault. A fault without a method
+  // leaves CORS preflights alone, so it hits the request itself the same way
+  // whether the page calls same-origin or cross-origin.
+  take(method: string, path: string): Fault | undefined {
+    const i = this.faults.findIndex(
+      (f) =>
+        path.startsWith(f.path) && (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method),
+    );
+    const fault = this.faults[i];
+    if (fault === undefined) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining === 0) this.faults.splice(i, 1);
+    return fault;
+  }
+}
+
+function sendFault(reply: FastifyReply, fault: Fault & { status: number }): FastifyReply {
+  const type = fault.contentType ?? 'application/json; charset=utf-8';
+  reply.code(fault.status).type(type);
+  if (fault.body === undefined) {
+    return fault.status >= 400 ? reply.send(JSON.stringify({ error: `injected fault ${fault.status}` })) : reply.send();
+  }
+  const asText = !/json/i.test(type) && typeof fault.body === 'string';
+  return reply.send(asText ? fault.body : JSON.stringify(fault.body));
+}
+
+async function applyFault(request: FastifyRequest, reply: FastifyReply, fault: Fault): Promise<boolean> {
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.drop) {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return true;
+  }
+  if (fault.status !== undefined) {
+    sendFault(reply, { ...fault, status: fault.status });
+    return true;
+  }
+  return false;
+}
+
+export function installTestControl(app: FastifyInstance, ctx: ServiceContext): void {
+  const faults = new FaultList();
+
+  // Runs before the driver token check, so a fault stands in for whatever
+  // the real service would have answered.
+  app.addHook('preValidation', async (request, reply) => {
+    if (isTestControlPath(request.url)) return;
+    const fault = faults.take(request.method, pathOf(request.url));
+    if (fault !== undefined && (await applyFault(request, reply, fault))) return reply;
+  });
+
+  app.post(`${TEST_PREFIX}reset`, (_request, reply) => {
+    clearAllTables(ctx.db);
+    faults.clear();
+    return reply.send({ ok: true });
+  });
+
+  app.get<{ Querystring: { path?: string; method?: string } }>(
+    `${TEST_PREFIX}journal`,
+    { schema: { querystring: journalQuerySchema } },
+    (request) => ({ requests: listJournal(ctx.db, request.query) }),
+  );
+
+  app.post<{ Body: Fault }>(`${TEST_PREFIX}faults`, { schema: { body: faultSchema } }, (request) => {
+    faults.add(request.body);
+    return { ok: true };
+  });
+
+  app.delete(`${TEST_PREFIX}faults`, () => {
+    faults.clear();
+    return { ok: true };
+  });
+
+  app.get(`${TEST_PREFIX}debug-log`, () => ({ lines: listDebugLines(ctx.db) }));
+
+  app.post<{ Body: Record<string, unknown> }>(
+    `${TEST_PREFIX}version`,
+    { schema: { body: versionBodySchema } },
+    (request) => {
+      setVersionBody(ctx.db, request.body);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,1 @@
+declare const __OVK_BASE_URL__: string;

@@ -1,0 +1,327 @@
+// Pure fix stabiliser and transmit rules. The caller owns the state record and the clock:
+// every rule takes the state and returns the next one, nothing here is stored between calls.
+
+import { angleDiffDeg, bearingDeg, haversineKm } from './locationFilter.ts';
+
+export type GpsSource =
+  | 'native_bg'
+  | 'native_forced'
+  | 'app_initial'
+  | 'browser_initial'
+  | 'app_foreground'
+  | 'map_foreground'
+  | 'app_resume'
+  | 'TRIP_START'
+  | 'TRIP_END';
+
+/** A raw fix, as the web view's position reads and the plug-in bridge give it. */
+export interface GeoPosition {
+  coords?: {
+    latitude?: number | null;
+    longitude?: number | null;
+    /** metres */
+    accuracy?: number | null;
+    /** m/s */
+    speed?: number | null;
+    heading?: number | null;
+    altitude?: number | null;
+  } | null;
+  /** ms of the fix */
+  timestamp?: number | null;
+}
+
+export interface GpsPoint {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  speedKph: number;
+  heading: number | null;
+  recordedAtMs: number;
+  source: GpsSource;
+}
+
+/** Speed and heading of the last fix the service kept. */
+export interface GpsMotion {
+  speedKph: number;
+  heading: number | null;
+}
+
+export interface GpsStabilizerState {
+  lastAcceptedPoint: GpsPoint | null;
+  pendingPoint: GpsPoint | null;
+  /** 1 while a candidate is held, else 0. */
+  pendingCount: 0 | 1;
+  lastTransmittedPoint: GpsPoint | null;
+  /** Survives resets; only a page load clears it. */
+  lastSentMotion: GpsMotion | null;
+}
+
+export type StabilizeReason =
+  | 'invalid_coord'
+  | 'low_accuracy'
+  | 'first'
+  | 'forced'
+  | 'duplicate_jitter'
+  | 'heading_mismatch'
+  | 'tunnel_recovery'
+  | 'pending_candidate'
+  | 'confirmed_candidate'
+  | 'accepted';
+
+export interface StabilizeResult {
+  ok: boolean;
+  /** The judged point; accepted when `ok`. */
+  point: GpsPoint;
+  reason: StabilizeReason;
+  /** Only for "duplicate_jitter", "heading_mismatch" and "pending_candidate". */
+  distKm?: number;
+  impliedSpeed?: number;
+}
+
+export interface StabilizeStep {
+  result: StabilizeResult;
+  state: GpsStabilizerState;
+}
+
+export type TransmitReason = 'forced' | 'first' | 'moved' | 'heartbeat' | 'local_duplicate';
+
+export interface TransmitDecision {
+  ok: boolean;
+  reason: TransmitReason;
+  /** Absent for "forced" and "first". */
+  distKm?: number;
+}
+
+/** The detail of the "ovk:gps-sample" window event. */
+export interface GpsSample {
+  lat: number;
+  lng: number;
+  /** km/h */
+  speed: number;
+  /** metres */
+  accuracy: number;
+  heading: number | null;
+  source: string;
+  /** ISO-8601 UTC with milliseconds and "Z". */
+  recordedAt: string;
+  stable: true;
+}
+
+export const GPS_SAMPLE_EVENT = 'ovk:gps-sample';
+
+export const ACCURACY_HARD_SKIP_M = 100;
+export const ACCURACY_SUSPECT_M = 45;
+export const STATIONARY_SPEED_KPH = 4;
+export const LOW_SPEED_KPH = 12;
+
+const HARD_SPEED_CAP_KPH = 145;
+
+export function createGpsStabilizerState(): GpsStabilizerState {
+  return {
+    lastAcceptedPoint: null,
+    pendingPoint: null,
+    pendingCount: 0,
+    lastTransmittedPoint: null,
+    lastSentMotion: null,
+  };
+}
+
+/** State for a new start of tracking: the first fix is accepted and sent as "first". */
+export function resetGpsStabilizerState(state: GpsStabilizerState): GpsStabilizerState {
+  return { ...createGpsStabilizerState(), lastSentMotion: state.lastSentMotion };
+}
+
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function toGpsPoint(pos: GeoPosition | null | undefined, source: GpsSource, nowMs: number): GpsPoint {
+  const coords = pos?.coords ?? null;
+  const speedMps = finiteOr(coords?.speed, 0);
+  const timestamp = finiteOr(pos?.timestamp, 0);
+  return {
+    lat: finiteOr(coords?.latitude, NaN),
+    lng: finiteOr(coords?.longitude, NaN),
+    accuracy: finiteOr(coords?.accuracy, 0),
+    speedKph: speedMps > 0 ? speedMps * 3.6 : 0,
+    heading: finiteOr(coords?.heading, null),
+    recordedAtMs: timestamp > 0 ? timestamp : nowMs,
+    source,
+  };
+}
+
+/** The event detail for an accepted point; null when it has no usable coordinates. */
+export function toGpsSample(point: GpsPoint, source: string, nowMs: number): GpsSample | null {
+  if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return null;
+  const when = new Date(point.recordedAtMs > 0 ? point.recordedAtMs : nowMs);
+  return {
+    lat: point.lat,
+    lng: point.lng,
+    speed: finiteOr(point.speedKph, 0),
+    accuracy: finiteOr(point.accuracy, 0),
+    heading: finiteOr(point.heading, null),
+    source,
+    // An out-of-range time would make toISOString throw.
+    recordedAt: (Number.isNaN(when.getTime()) ? new Date(nowMs) : when).toISOString(),
+    stable: true,
+  };
+}
+
+/** Heading in [0, 360), or null: a missing heading is no heading, never north. */
+function normalizedHeading(heading: unknown): number | null {
+  const h = finiteOr(heading, null);
+  return h === null ? null : ((h % 360) + 360) % 360;
+}
+
+function effectiveSpeedKph(point: GpsPoint, previous: GpsPoint, motion: GpsMotion | null): number {
+  return Math.max(0, finiteOr(point.speedKph, 0), finiteOr(previous.speedKph, 0), finiteOr(motion?.speedKph, 0));
+}
+
+function duplicateRadiusKm(point: GpsPoint): number {
+  if (point.speedKph <= STATIONARY_SPEED_KPH || point.accuracy >= ACCURACY_SUSPECT_M) return 0.025;
+  if (point.speedKph < LOW_SPEED_KPH) return 0.018;
+  return 0.012;
+}
+
+function adaptiveLocalSpeedLimit(v: number): number {
+  if (v <= STATIONARY_SPEED_KPH) return 45;
+  if (v < LOW_SPEED_KPH) return 70;
+  return Math.min(HARD_SPEED_CAP_KPH, Math.max(95, v + 45));
+}
+
+function distanceKm(from: GpsPoint, to: GpsPoint): number {
+  return haversineKm(from.lat, from.lng, to.lat, to.lng);
+}
+
+/** Seconds between fixes, at least 1 (a fix stamped earlier counts as 1 s later). */
+function gapSeconds(from: GpsPoint, to: GpsPoint): number {
+  return Math.max(1, (to.recordedAtMs - from.recordedAtMs) / 1000);
+}
+
+function impliedSpeedKph(from: GpsPoint, to: GpsPoint, d: number): number {
+  return d / (gapSeconds(from, to) / 3600);
+}
+
+function isDirectionMismatch(point: GpsPoint, previous: GpsPoint, d: number, motion: GpsMotion | null): boolean {
+  if (d < 0.05) return false;
+  const reference = normalizedHeading(previous.heading) ?? normalizedHeading(motion?.heading);
+  if (reference === null) return false;
+  const diff = angleDiffDeg(reference, bearingDeg(previous.lat, previous.lng, point.lat, point.lng)) ?? 0;
+  if (effectiveSpeedKph(point, previous, motion) < LOW_SPEED_KPH && d < 0.25) return false;
+  if (point.accuracy >= ACCURACY_SUSPECT_M && diff > 100 && d > 0.08) return true;
+  return diff > 135 && d > 0.2;
+}
+
+function isTunnelRecoveryCandidate(
+  point: GpsPoint,
+  previous: GpsPoint,
+  d: number,
+  s: number,
+  motion: GpsMotion | null,
+): boolean {
+  const limit = Math.min(HARD_SPEED_CAP_KPH, Math.max(75, effectiveSpeedKph(point, previous, motion) + 35));
+  return gapSeconds(previous, point) >= 8 && d >= 0.08 && s <= limit;
+}
+
+function shouldHoldCandidate(point: GpsPoint, d: number, s: number): boolean {
+  const v = point.speedKph;
+  return (
+    (v <= STATIONARY_SPEED_KPH && d > 0.025 && s > 12) ||
+    (v < LOW_SPEED_KPH && d > 0.04 && s > 25) ||
+    (point.accuracy >= ACCURACY_SUSPECT_M && d > 0.025) ||
+    (d > 0.05 && s > adaptiveLocalSpeedLimit(v))
+  );
+}
+
+function confirmsPendingCandidate(
+  point: GpsPoint,
+  previous: GpsPoint,
+  pending: GpsPoint,
+  motion: GpsMotion | null,
+): boolean {
+  const cluster = Math.max(0.025, (point.accuracy + pending.accuracy) / 1000);
+  if (distanceKm(pending, point) > cluster) return false;
+  const d = distanceKm(previous, point);
+  if (d <= duplicateRadiusKm(point)) return false;
+  if (d < Math.max(0.015, 0.6 * distanceKm(previous, pending))) return false;
+  const plausibleByTime =
+    d <= 0.05 ||
+    impliedSpeedKph(previous, point, d) <= adaptiveLocalSpeedLimit(effectiveSpeedKph(point, previous, motion));
+  return plausibleByTime && !isDirectionMismatch(point, previous, d, motion);
+}
+
+/** Judges one fix against the last accepted point; the input state is not changed. */
+export function stabilizeGpsPoint(
+  state: GpsStabilizerState,
+  point: GpsPoint,
+  options: { forced?: boolean } = {},
+): StabilizeStep {
+  const forced = options.forced === true;
+  if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) {
+    return { result: { ok: false, point, reason: 'invalid_coord' }, state };
+  }
+  if (!forced && point.accuracy > ACCURACY_HARD_SKIP_M) {
+    return { result: { ok: false, point, reason: 'low_accuracy' }, state };
+  }
+
+  const accept = (reason: StabilizeReason): StabilizeStep => ({
+    result: { ok: true, point, reason },
+    state: { ...state, lastAcceptedPoint: point, pendingPoint: null, pendingCount: 0 },
+  });
+  const previous = state.lastAcceptedPoint;
+  if (forced || !previous) return accept(forced ? 'forced' : 'first');
+
+  const motion = state.lastSentMotion;
+  const d = distanceKm(previous, point);
+  const s = impliedSpeedKph(previous, point, d);
+  const reject = (reason: StabilizeReason, hold: boolean): StabilizeStep => ({
+    result: { ok: false, point, reason, distKm: d, impliedSpeed: s },
+    state: hold
+      ? { ...state, pendingPoint: point, pendingCount: 1 }
+      : { ...state, pendingPoint: null, pendingCount: 0 },
+  });
+
+  if (d <= duplicateRadiusKm(point)) return reject('duplicate_jitter', false);
+  if (isDirectionMismatch(point, previous, d, motion)) return reject('heading_mismatch', true);
+  if (isTunnelRecoveryCandidate(point, previous, d, s, motion) && point.accuracy <= ACCURACY_SUSPECT_M) {
+    return accept('tunnel_recovery');
+  }
+  if (shouldHoldCandidate(point, d, s)) {
+    const pending = state.pendingCount > 0 ? state.pendingPoint : null;
+    if (pending && confirmsPendingCandidate(point, previous, pending, motion)) return accept('confirmed_candidate');
+    return reject('pending_candidate', true);
+  }
+  return accept('accepted');
+}
+
+/** Whether an accepted point is worth sending; reads the state only. */
+export function shouldTransmitStablePoint(
+  state: GpsStabilizerState,
+  point: GpsPoint,
+  options: { forced?: boolean; isTurningOrChangingSpeed?: boolean; isRealtime?: boolean } = {},
+): TransmitDecision {
+  if (options.forced === true) return { ok: true, reason: 'forced' };
+  const last = state.lastTransmittedPoint;
+  if (!last) return { ok: true, reason: 'first' };
+
+  const d = distanceKm(last, point);
+  // Fix times, not the wall clock: a fix stamped before the last sent one is never a heartbeat.
+  const elapsedMs = Math.max(0, point.recordedAtMs - last.recordedAtMs);
+  const fast = options.isRealtime === true || point.source === 'map_foreground';
+  const v = point.speedKph;
+
+  let minMoveKm: number;
+  if (fast) minMoveKm = v < LOW_SPEED_KPH ? 0.025 : 0.015;
+  else if (options.isTurningOrChangingSpeed === true) minMoveKm = 0.025;
+  else if (v <= STATIONARY_SPEED_KPH) minMoveKm = 0.06;
+  else if (v < 45) minMoveKm = 0.05;
+  else minMoveKm = 0.08;
+
+  let heartbeatMs: number;
+  if (fast) heartbeatMs = 20000;
+  else heartbeatMs = v <= STATIONARY_SPEED_KPH ? 90000 : 45000;
+
+  if (d >= minMoveKm) return { ok: true, reason: 'moved', distKm: d };
+  if (elapsedMs >= heartbeatMs) return { ok: true, reason: 'heartbeat', distKm: d };
+  return { ok: false, reason: 'local_duplicate', distKm: d };
+}

@@ -1,0 +1,77 @@
+import type { SmartFetchOptions, SmartFetchResponse } from './bridge.ts';
+import { urlForLog } from './bridge.ts';
+
+export const TOAST_DEFAULT_MS = 2500;
+let _toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showToast(message: unknown, durationMs: number = TOAST_DEFAULT_MS): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = String(message ?? '');
+  el.classList.add('show');
+  if (_toastTimer !== null) clearTimeout(_toastTimer);
+  _toastTimer = setTimeout(() => {
+    el.classList.remove('show');
+    _toastTimer = null;
+  }, durationMs);
+}
+
+function validDate(value: unknown): Date | null {
+  if (!(value instanceof Date)) return null;
+  return Number.isNaN(value.getTime()) ? null : value;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Local date and time "YYYY.MM.DD HH:mm"; "—" for anything that is not a valid date. */
+export function formatDate(value: unknown): string {
+  const d = validDate(value);
+  if (!d) return '—';
+  return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** Local date text "YYYY-MM-DD"; empty for an invalid date. */
+export function toDateValue(value: unknown): string {
+  const d = validDate(value);
+  if (!d) return '';
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escHtml(value: unknown): string {
+  const text = value ? String(value) : '';
+  return text.replace(/[&<>"']/g, (c) => ESC[c] ?? c);
+}
+
+export type RequestFn = (url: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
+
+/** Loads a picture through the request function into an object URL; marks the picture when it fails. */
+export async function loadSafeImage(img: HTMLImageElement | null, url: string, request: RequestFn): Promise<void> {
+  if (!img || !url || !request) return;
+  if (url.startsWith('data:') || url.startsWith('blob:')) {
+    img.src = url;
+    return;
+  }
+  try {
+    const res = await request(url, { dataType: 'blob' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const blob = await res.blob();
+    const objectUrl = URL.createObjectURL(blob);
+    const old = img.getAttribute('data-safe-src');
+    if (old && old.startsWith('blob:')) URL.revokeObjectURL(old);
+    img.src = objectUrl;
+    img.setAttribute('data-safe-src', objectUrl);
+  } catch (err) {
+    console.error('[SAFE-IMG] 로드 실패:', urlForLog(url), err);
+    img.style.background = '#fee2e2';
+    const label = document.createElement('span');
+    label.className = 'safe-img-err';
+    label.textContent = 'Err';
+    img.insertAdjacentElement('afterend', label);
+  }
+}

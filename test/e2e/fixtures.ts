@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { ShellOptions } from '../shell/nativeShell.ts';
+
+const shellSource = (() => {
+  const file = fileURLToPath(new URL('../shell/nativeShell.ts', import.meta.url));
+  const js = ts.transpileModule(readFileSync(file, 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
+  return js.replace(/^export\s+/gm, '');
+})();
+
+/** The init script that installs the test shell before any page script runs. */
+export function shellScript(options: ShellOptions = {}): string {
+  return `${shellSource}\ninstallTestShell(window, ${JSON.stringify(options)});`;
+}
+
+export interface JournalEntry {
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  headers: Record<string, string>;
+  body: unknown;
+  at: string;
+}
+
+export class ServiceControl {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    expect((await this.request.post('/__test/reset')).ok()).toBe(true);
+  }
+
+  async journal(filter: { path?: string; method?: string } = {}): Promise<JournalEntry[]> {
+    const res = await this.request.get('/__test/journal', { params: filter });
+    return ((await res.json()) as { requests: JournalEntry[] }).requests;
+  }
+
+  async fault(fault: Record<string, unknown>): Promise<void> {
+    expect((await this.request.post('/__test/faults', { data: fault })).ok()).toBe(true);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.request.delete('/__test/faults');
+  }
+
+  async debugLog(): Promise<Array<Record<string, unknown>>> {
+    const res = await this.request.get('/__test/debug-log');
+    return ((await res.json()) as { lines: Array<Record<string, unknown>> }).lines;
+  }
+}
+
+/** Opens the app with the test shell (or, with `shell: false`, as a plain desktop page). */
+export async function openApp(page: Page, shell: ShellOptions | false = {}, query = ''): Promise<void> {
+  if (shell !== false) await page.addInitScript({ content: shellScript(shell) });
+  await page.goto(`/${query}`);
+  await page.waitForFunction(() => Boolean((window as unknown as { App?: unknown }).App));
+}
+
+export const test = base.extend<{ service: ServiceControl }>({
+  service: async ({ request }, use) => {
+    const service = new ServiceControl(request);
+    await service.reset();
+    await use(service);
+  },
+});
+
+export { expect };

@@ -1,0 +1,55 @@
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { expect, onTestFinished } from 'vitest';
+import type { JournalEntry } from '../../service/db.ts';
+import { buildServer, type ServerOptions } from '../../service/server.ts';
+
+export const TOKEN = '0123456789abcdef'.repeat(4);
+
+export const LOG_LINE = {
+  msg: 'gps fix lost',
+  device: 'SM-A536N',
+  tag: 'gps',
+  version: '5.12.38',
+  build: 5279,
+  at: '2025-03-01T08:00:00.000Z',
+};
+
+// Matches any error message; refusals are checked for their shape, not wording.
+export const ANY_TEXT: unknown = expect.any(String);
+
+// A folder that is never there, so tests do not depend on a local build.
+export const NO_DIST = join(tmpdir(), `ovk-no-dist-${randomUUID()}`);
+
+export function makeApp(options: Partial<ServerOptions> = {}): FastifyInstance {
+  const app = buildServer({
+    dbPath: ':memory:',
+    approval: 'auto',
+    testControl: true,
+    distDir: NO_DIST,
+    logger: false,
+    ...options,
+  });
+  onTestFinished(() => app.close());
+  return app;
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
+  };
+}
+
+export async function journal(app: FastifyInstance, query: Record<string, string> = {}): Promise<JournalEntry[]> {
+  const res = await app.inject({ url: '/__test/journal', query });
+  return res.json<{ requests: JournalEntry[] }>().requests;
+}

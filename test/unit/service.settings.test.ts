@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { REPO_ROOT, readSettings } from '../../service/settings.ts';
+
+describe('readSettings', () => {
+  test('defaults: 127.0.0.1:8080, data/ in the repo, no test control, auto approval', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(REPO_ROOT, 'data'),
+      dbPath: join(REPO_ROOT, 'data', 'ovk.sqlite'),
+      testControl: false,
+      approval: 'auto',
+    });
+  });
+
+  test.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [
+      { PORT: '18181', HOST: '0.0.0.0' },
+      { port: 18181, host: '0.0.0.0' },
+    ],
+    [{ OVK_DATA_DIR: '/srv/ovk' }, { dataDir: '/srv/ovk', dbPath: '/srv/ovk/ovk.sqlite' }],
+    [{ OVK_DATA_DIR: 'tmp/d' }, { dataDir: '/home/me/tmp/d', dbPath: '/home/me/tmp/d/ovk.sqlite' }],
+    [{ OVK_DATA_DIR: ':memory:' }, { dataDir: null, dbPath: ':memory:' }],
+    [{ OVK_TEST_CONTROL: '1' }, { testControl: true }],
+    [{ OVK_TEST_CONTROL: 'true' }, { testControl: false }],
+    [{ OVK_TEST_CONTROL: '0' }, { testControl: false }],
+    [{ OVK_APPROVAL: 'manual' }, { approval: 'manual' }],
+  ])('%o', (env, expected) => {
+    expect(readSettings(env, '/home/me')).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ OVK_APPROVAL: 'Manual' }, /OVK_APPROVAL/],
+  ])('%o stops the start', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
