@@ -1,6 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clearAllTables, listDebugLines, listJournal } from './db.ts';
+import {
+  clearAllTables,
+  getTrip,
+  insertDriver,
+  insertTrip,
+  listDebugLines,
+  listJournal,
+  putBinding,
+  type NewDriver,
+  type NewTrip,
+} from './db.ts';
 import { pathOf, type ServiceContext } from './http.ts';
 import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
@@ -141,4 +151,57 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
       return { ok: true };
     },
   );
+
+  // A driver whose device (token) is already bound: the start of most scenarios.
+  app.post<{ Body: NewDriver & { token?: string; binding?: 'pending' | 'bound' | 'refused' } }>(
+    `${TEST_PREFIX}drivers`,
+    { schema: { body: seedDriverSchema } },
+    (request) => {
+      const { token, binding, ...driver } = request.body;
+      const row = insertDriver(ctx.db, driver);
+      if (token) putBinding(ctx.db, { token, driver_id: row.id, status: binding ?? 'bound' });
+      return { driver: row };
+    },
+  );
+
+  app.post<{ Body: NewTrip }>(`${TEST_PREFIX}trips`, { schema: { body: seedTripSchema } }, (request) => ({
+    trip: insertTrip(ctx.db, request.body),
+  }));
+
+  app.get<{ Params: { id: string } }>(`${TEST_PREFIX}trips/:id`, (request, reply) => {
+    const trip = getTrip(ctx.db, request.params.id);
+    return trip ? { trip } : reply.code(404).send({ error: 'no such trip' });
+  });
 }
+
+const seedDriverSchema = {
+  type: 'object',
+  required: ['phone'],
+  properties: {
+    phone: { type: 'string' },
+    name: { type: 'string' },
+    vehicle_no: { type: 'string' },
+    vehicle_id: { type: 'string' },
+    cargo_type: { enum: ['container', 'general'] },
+    map_visibility: { enum: ['own', 'contracted', 'all'] },
+    contract_type: { enum: ['contracted', 'uncontracted', 'partner'] },
+    profile: { type: 'object' },
+    token: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    binding: { enum: ['pending', 'bound', 'refused'] },
+  },
+  additionalProperties: false,
+} as const;
+
+const seedTripSchema = {
+  type: 'object',
+  required: ['driver_id'],
+  properties: {
+    id: { type: 'string', minLength: 1 },
+    driver_id: { type: 'integer' },
+    status: { enum: ['driving', 'paused', 'completed'] },
+    started_at: { type: 'string' },
+    ended_at: { type: ['string', 'null'] },
+    data: { type: 'object' },
+  },
+  additionalProperties: false,
+} as const;

@@ -4,9 +4,9 @@ import { Emergency, Overlay, registeredPlugin } from './bridge.ts';
 
 export interface OverlayStartOptions {
   tripId: string;
-  containerNo: string;
+  container: string;
   status: string;
-  startTime: number;
+  startTimeMillis: number;
   driverAccessToken: string;
   visible: boolean;
   confirmedStart: boolean;
