@@ -280,17 +280,20 @@ async function webFetch(
     timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), bound);
     init.signal = ctl.signal;
   }
+  // The bound covers reading the body too: a reply that stalls after its headers must not hang the caller.
+  const settled = <T>(p: Promise<T>): Promise<T> => p.finally(() => clearTimeout(timer));
   try {
     const res = await fetch(url, init);
     return {
       ok: res.ok,
       status: res.status,
       headers: res.headers,
-      json: () => res.json() as Promise<unknown>,
-      blob: () => res.blob(),
+      json: () => settled(res.json() as Promise<unknown>),
+      blob: () => settled(res.blob()),
     };
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
+  } catch (err) {
+    clearTimeout(timer);
+    throw err;
   }
 }
 
