@@ -132,9 +132,9 @@ describe('calls on the native part', () => {
     await expect(
       overlayCall('startService', {
         tripId: 't1',
-        containerNo: 'ABCU1234567',
+        container: 'ABCU1234567',
         status: 'driving',
-        startTime: 1,
+        startTimeMillis: 1,
         driverAccessToken: 'a'.repeat(64),
         visible: true,
         confirmedStart: true,
