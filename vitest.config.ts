@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __OVK_BASE_URL__: JSON.stringify('') },
+  define: { __OVK_BASE_URL__: JSON.stringify(''), __OVK_SIGNED_URL_ORIGINS__: JSON.stringify(['self']) },
   test: {
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',

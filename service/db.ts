@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -94,6 +95,39 @@ const migrations: readonly string[] = [
     bytes BLOB NOT NULL,
     created_at TEXT NOT NULL
   );
+  `,
+  `
+  CREATE TABLE diagnostic_events (
+    token TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    trip_id TEXT,
+    occurred_at TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    build_code INTEGER NOT NULL,
+    event_type TEXT NOT NULL,
+    details TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (token, event_id)
+  );
+  `,
+  `
+  CREATE TABLE permission_reports (
+    token TEXT PRIMARY KEY,
+    report TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE photo_uploads (
+    key TEXT PRIMARY KEY,
+    trip_id TEXT NOT NULL REFERENCES trips (id),
+    driver_id INTEGER NOT NULL REFERENCES drivers (id),
+    issued_at TEXT NOT NULL
+  );
+  `,
+  `
+  ALTER TABLE device_bindings ADD COLUMN refusal TEXT;
   `,
 ];
 
@@ -486,4 +520,316 @@ export function putObject(db: Db, key: string, contentType: string, bytes: Buffe
 
 export function getObject(db: Db, key: string): StoredObject | null {
   return (sql(db, 'SELECT * FROM stored_objects WHERE key = ?').get(key) as StoredObject | undefined) ?? null;
+}
+
+// --- diagnostics (events kept per caller token; a repeated event id is kept once) ---
+
+export interface DiagnosticEventRecord {
+  event_id: string;
+  session_id: string;
+  trip_id: string | null;
+  occurred_at: string;
+  app_version: string;
+  build_code: number;
+  event_type: string;
+  details: Record<string, unknown>;
+}
+
+export interface StoredDiagnosticEvent extends DiagnosticEventRecord {
+  token: string;
+  received_at: string;
+}
+
+export function insertDiagnosticEvents(
+  db: Db,
+  token: string,
+  events: readonly DiagnosticEventRecord[],
+  receivedAt: string,
+): number {
+  const insert = sql(
+    db,
+    `INSERT INTO diagnostic_events
+       (token, event_id, session_id, trip_id, occurred_at, app_version, build_code, event_type, details, received_at)
+     VALUES (@token, @event_id, @session_id, @trip_id, @occurred_at, @app_version, @build_code, @event_type, @details, @received_at)
+     ON CONFLICT (token, event_id) DO NOTHING`,
+  );
+  return db.transaction(() => {
+    let stored = 0;
+    for (const e of events) {
+      stored += insert.run({
+        token,
+        event_id: e.event_id,
+        session_id: e.session_id,
+        trip_id: e.trip_id,
+        occurred_at: e.occurred_at,
+        app_version: e.app_version,
+        build_code: e.build_code,
+        event_type: e.event_type,
+        details: JSON.stringify(e.details),
+        received_at: receivedAt,
+      }).changes;
+    }
+    return stored;
+  })();
+}
+
+export function listDiagnosticEvents(db: Db, token?: string): StoredDiagnosticEvent[] {
+  const rows = sql(
+    db,
+    `SELECT token, event_id, session_id, trip_id, occurred_at, app_version, build_code, event_type, details, received_at
+     FROM diagnostic_events WHERE (@token IS NULL OR token = @token) ORDER BY rowid`,
+  ).all({ token: token ?? null }) as (Omit<StoredDiagnosticEvent, 'details'> & { details: string })[];
+  return rows.map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
+}
+
+// --- locations (rows in arrival order: the map's "afterId" relies on increasing ids) ---
+
+export interface LocationRow {
+  id: number;
+  trip_id: string;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  accuracy: number | null;
+  marker_type: string | null;
+  recorded_at: string;
+  source: string | null;
+  realtime: boolean;
+  address: string | null;
+  received_at: string;
+}
+
+type LocationDbRow = Omit<LocationRow, 'realtime'> & { realtime: number };
+
+function locationFromDb(row: LocationDbRow | undefined): LocationRow | null {
+  return row ? { ...row, realtime: row.realtime === 1 } : null;
+}
+
+export type NewLocation = Omit<LocationRow, 'id' | 'received_at'>;
+
+export function insertLocation(db: Db, l: NewLocation): LocationRow {
+  const result = sql(
+    db,
+    `INSERT INTO locations (trip_id, lat, lng, speed, accuracy, marker_type, recorded_at, source, realtime, address, received_at)
+     VALUES (@trip_id, @lat, @lng, @speed, @accuracy, @marker_type, @recorded_at, @source, @realtime, @address, @at)`,
+  ).run({ ...l, realtime: l.realtime ? 1 : 0, at: nowIso() });
+  return locationFromDb(
+    sql(db, 'SELECT * FROM locations WHERE id = ?').get(Number(result.lastInsertRowid)) as LocationDbRow,
+  )!;
+}
+
+/** The stored row of the same trip, time and point, if any. */
+export function findLocationRepeat(
+  db: Db,
+  tripId: string,
+  recordedAt: string,
+  lat: number,
+  lng: number,
+): LocationRow | null {
+  return locationFromDb(
+    sql(db, 'SELECT * FROM locations WHERE trip_id = ? AND recorded_at = ? AND lat = ? AND lng = ? LIMIT 1').get(
+      tripId,
+      recordedAt,
+      lat,
+      lng,
+    ) as LocationDbRow | undefined,
+  );
+}
+
+export function lastLocationOfTrip(db: Db, tripId: string): LocationRow | null {
+  return locationFromDb(
+    sql(db, 'SELECT * FROM locations WHERE trip_id = ? ORDER BY id DESC LIMIT 1').get(tripId) as
+      LocationDbRow | undefined,
+  );
+}
+
+export function listLocationsOfTrip(db: Db, tripId: string, afterId = 0): LocationRow[] {
+  return (
+    sql(db, 'SELECT * FROM locations WHERE trip_id = ? AND id > ? ORDER BY id').all(tripId, afterId) as LocationDbRow[]
+  ).map((row) => locationFromDb(row)!);
+}
+
+// --- permission reports (the latest one per caller token) ---
+
+export interface PermissionReportRow {
+  token: string;
+  report: Record<string, unknown>;
+  received_at: string;
+}
+
+export function putPermissionReport(db: Db, token: string, report: Record<string, unknown>, receivedAt: string): void {
+  sql(
+    db,
+    `INSERT INTO permission_reports (token, report, received_at) VALUES (?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET report = excluded.report, received_at = excluded.received_at`,
+  ).run(token, JSON.stringify(report), receivedAt);
+}
+
+export function listPermissionReports(db: Db, token?: string): PermissionReportRow[] {
+  const rows = sql(
+    db,
+    'SELECT token, report, received_at FROM permission_reports WHERE (@token IS NULL OR token = @token) ORDER BY rowid',
+  ).all({ token: token ?? null }) as Array<Omit<PermissionReportRow, 'report'> & { report: string }>;
+  return rows.map((row) => ({ ...row, report: JSON.parse(row.report) as Record<string, unknown> }));
+}
+
+// --- trip photo uploads (keys the service issued, per trip) and job cards ---
+
+export interface PhotoUploadRow {
+  key: string;
+  trip_id: string;
+  driver_id: number;
+  issued_at: string;
+}
+
+export function insertPhotoUpload(db: Db, row: Omit<PhotoUploadRow, 'issued_at'>): void {
+  sql(db, 'INSERT INTO photo_uploads (key, trip_id, driver_id, issued_at) VALUES (?, ?, ?, ?)').run(
+    row.key,
+    row.trip_id,
+    row.driver_id,
+    nowIso(),
+  );
+}
+
+export function getPhotoUpload(db: Db, key: string): PhotoUploadRow | null {
+  return (sql(db, 'SELECT * FROM photo_uploads WHERE key = ?').get(key) as PhotoUploadRow | undefined) ?? null;
+}
+
+export interface JobRow {
+  id: string;
+  driver_id: number;
+  /** sha256 of the card's edit token, hex: the token itself is never stored. */
+  edit_token: string;
+  status: string;
+  data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+export function insertJob(
+  db: Db,
+  j: { id?: string; driver_id: number; edit_token: string; status?: string; data?: Record<string, unknown> },
+): JobRow {
+  const at = nowIso();
+  const id = j.id ?? crypto.randomUUID();
+  sql(
+    db,
+    `INSERT INTO jobs (id, driver_id, edit_token, status, data, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, j.driver_id, editTokenHash(j.edit_token), j.status ?? 'prepared', JSON.stringify(j.data ?? {}), at, at);
+  return getJob(db, id)!;
+}
+
+type JobDbRow = Omit<JobRow, 'data'> & { data: string };
+
+export function getJob(db: Db, id: string): JobRow | null {
+  const row = sql(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobDbRow | undefined;
+  return row ? { ...row, data: JSON.parse(row.data) as Record<string, unknown> } : null;
+}
+
+export function setJobStatus(db: Db, id: string, status: string, data: Record<string, unknown> = {}): JobRow | null {
+  const current = getJob(db, id);
+  if (!current) return null;
+  sql(db, 'UPDATE jobs SET status = ?, data = ?, updated_at = ? WHERE id = ?').run(
+    status,
+    JSON.stringify({ ...current.data, ...data }),
+    nowIso(),
+    id,
+  );
+  return getJob(db, id);
+}
+
+// --- job cards: edit tokens, lookups by request id, limits and changes ---
+
+/** Edit tokens are kept only as their sha256, so a copy of the database hands out no access. */
+export function editTokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The driver's job made by this creating request, if any. */
+export function findJobByRequestId(db: Db, driverId: number, clientRequestId: string): JobRow | null {
+  const row = sql(
+    db,
+    "SELECT * FROM jobs WHERE driver_id = ? AND json_extract(data, '$.client_request_id') = ? ORDER BY created_at LIMIT 1",
+  ).get(driverId, clientRequestId) as JobDbRow | undefined;
+  return row ? { ...row, data: JSON.parse(row.data) as Record<string, unknown> } : null;
+}
+
+/** Cards of the driver that are not started yet. */
+export function countPreparedJobs(db: Db, driverId: number): number {
+  return sql(db, "SELECT count(*) FROM jobs WHERE driver_id = ? AND status = 'prepared'")
+    .pluck()
+    .get(driverId) as number;
+}
+
+export function countJobsCreatedSince(db: Db, driverId: number, sinceIso: string): number {
+  return sql(db, 'SELECT count(*) FROM jobs WHERE driver_id = ? AND created_at >= ?')
+    .pluck()
+    .get(driverId, sinceIso) as number;
+}
+
+export interface JobPatch {
+  status?: string;
+  /** Merged over the stored fields; a key set to undefined is removed. */
+  data?: Record<string, unknown>;
+  /** A new edit token (stored hashed). */
+  editToken?: string;
+}
+
+export function updateJob(db: Db, id: string, patch: JobPatch): JobRow | null {
+  const current = getJob(db, id);
+  if (!current) return null;
+  const data = { ...current.data, ...(patch.data ?? {}) };
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  sql(db, 'UPDATE jobs SET status = ?, edit_token = ?, data = ?, updated_at = ? WHERE id = ?').run(
+    patch.status ?? current.status,
+    patch.editToken === undefined ? current.edit_token : editTokenHash(patch.editToken),
+    JSON.stringify(data),
+    nowIso(),
+    id,
+  );
+  return getJob(db, id);
+}
+
+// --- driver binding decisions ---
+
+/** Why the office turned a device down: refused for good, or its details do not match the web registration. */
+export type BindingRefusal = 'refused' | 'mismatch';
+
+export function bindingRefusal(db: Db, token: string): BindingRefusal | null {
+  const value = sql(db, 'SELECT refusal FROM device_bindings WHERE token = ?').pluck().get(token) as
+    string | null | undefined;
+  return value === 'refused' || value === 'mismatch' ? value : null;
+}
+
+/** The office's decision on a binding; `refusal` only with status "refused". */
+export function decideBinding(
+  db: Db,
+  token: string,
+  status: BindingStatus,
+  refusal: BindingRefusal | null = null,
+): BindingRow | null {
+  const result = sql(db, 'UPDATE device_bindings SET status = ?, refusal = ?, decided_at = ? WHERE token = ?').run(
+    status,
+    status === 'refused' ? refusal : null,
+    status === 'pending' ? null : nowIso(),
+    token,
+  );
+  return result.changes ? getBinding(db, token) : null;
+}
+
+export function pendingBindingByCode(db: Db, requestCode: string): BindingRow | null {
+  return (
+    (sql(db, "SELECT * FROM device_bindings WHERE request_code = ? AND status = 'pending'").get(requestCode) as
+      BindingRow | undefined) ?? null
+  );
+}
+
+/** Another device already bound to this driver. */
+export function otherBoundToken(db: Db, driverId: number, token: string): string | null {
+  return (
+    (sql(db, "SELECT token FROM device_bindings WHERE driver_id = ? AND status = 'bound' AND token <> ?")
+      .pluck()
+      .get(driverId, token) as string | undefined) ?? null
+  );
 }

@@ -15,6 +15,9 @@ const app = buildServer({
   dbPath: settings.dbPath,
   approval: settings.approval,
   testControl: settings.testControl,
+  storageSecret: settings.storageSecret,
+  maxOpenJobs: settings.maxOpenJobs,
+  maxJobsPerHour: settings.maxJobsPerHour,
   logger: true,
 });
 

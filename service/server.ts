@@ -15,8 +15,16 @@ import {
 } from './http.ts';
 import { installJournal } from './journal.ts';
 import { debugLogRoutes } from './routes/debugLog.ts';
+import { diagnosticsRoutes } from './routes/diagnostics.ts';
+import { driverRoutes } from './routes/drivers.ts';
+import { locationRoutes } from './routes/locations.ts';
+import { permissionRoutes } from './routes/permissions.ts';
+import { photoRoutes, storageSecret } from './routes/photos.ts';
+import { jobRoutes } from './routes/jobs.ts';
+import { tripRoutes } from './routes/trips.ts';
 import { versionRoutes } from './routes/version.ts';
 import { installTestControl } from './testControl.ts';
+import { DEFAULT_MAX_JOBS_PER_HOUR, DEFAULT_MAX_OPEN_JOBS } from './settings.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -24,6 +32,12 @@ export interface ServerOptions {
   testControl: boolean;
   distDir?: string;
   logger?: boolean;
+  /** Signs storage URLs; made and kept beside the database file when not given. */
+  storageSecret?: string | null;
+  /** Job cards a driver may hold that are not started yet. */
+  maxOpenJobs?: number;
+  /** New job cards a driver may make within an hour. */
+  maxJobsPerHour?: number;
 }
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -78,6 +92,21 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Bodies of any other type are kept as text so the journal can show them.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  // The app's HTTP layer names JSON on every request, also on those without a body (a card completion):
+  // there an empty body is no body; a route that takes a body still refuses it.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body !== '') void jsonParser(request, body as string, done);
+    else if (!request.routeOptions.schema?.body) done(null, undefined);
+    else
+      done(
+        Object.assign(new Error("Body cannot be empty when content-type is set to 'application/json'"), {
+          statusCode: 400,
+        }),
+        undefined,
+      );
+  });
 
   // Hook order matters: journal first, then faults, then the driver token.
   installErrorHandlers(app);
@@ -88,6 +117,19 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   debugLogRoutes(app, ctx);
   versionRoutes(app, ctx);
+  diagnosticsRoutes(app, ctx);
+  locationRoutes(app, ctx);
+  permissionRoutes(app, ctx);
+  driverRoutes(app, ctx);
+  tripRoutes(app, ctx);
+  const secret = storageSecret(opts.dbPath, opts.storageSecret);
+  photoRoutes(app, { ...ctx, storageSecret: secret });
+  jobRoutes(app, {
+    ...ctx,
+    storageSecret: secret,
+    maxOpenJobs: opts.maxOpenJobs ?? DEFAULT_MAX_OPEN_JOBS,
+    maxJobsPerHour: opts.maxJobsPerHour ?? DEFAULT_MAX_JOBS_PER_HOUR,
+  });
 
   installStatic(app, opts.distDir ?? DEFAULT_DIST_DIR);
   return app;

@@ -10,6 +10,12 @@ export interface Settings {
   dbPath: string;
   testControl: boolean;
   approval: Approval;
+  /** Signs photo storage URLs; null makes one kept in the data folder. */
+  storageSecret: string | null;
+  /** Job cards a driver may hold that are not started yet. */
+  maxOpenJobs: number;
+  /** New job cards a driver may make within an hour. */
+  maxJobsPerHour: number;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -27,6 +33,16 @@ function parseApproval(value: string | undefined): Approval {
   if (value === 'auto' || value === 'manual') return value;
   throw new Error(`OVK_APPROVAL must be "auto" or "manual", got "${value}"`);
 }
+
+function parseLimit(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[1-9]\d{0,5}$/.test(value)) throw new Error(`${name} must be a whole number from 1, got "${value}"`);
+  return Number(value);
+}
+
+// Generous beside the operator's own limits, so a test run does not hit them by accident.
+export const DEFAULT_MAX_OPEN_JOBS = 50;
+export const DEFAULT_MAX_JOBS_PER_HOUR = 60;
 
 // Reads the environment; bad values stop the start rather than being guessed at.
 export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
@@ -47,5 +63,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     // Only an explicit "1": the reset route wipes every table.
     testControl: env.OVK_TEST_CONTROL === '1',
     approval: parseApproval(env.OVK_APPROVAL),
+    storageSecret: env.OVK_STORAGE_SECRET || null,
+    maxOpenJobs: parseLimit('OVK_MAX_OPEN_JOBS', env.OVK_MAX_OPEN_JOBS, DEFAULT_MAX_OPEN_JOBS),
+    maxJobsPerHour: parseLimit('OVK_MAX_JOBS_PER_HOUR', env.OVK_MAX_JOBS_PER_HOUR, DEFAULT_MAX_JOBS_PER_HOUR),
   };
 }

@@ -2,11 +2,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   clearAllTables,
+  getJob,
   getTrip,
+  insertJob,
+  updateTrip,
   insertDriver,
   insertTrip,
   listDebugLines,
+  listDiagnosticEvents,
   listJournal,
+  listLocationsOfTrip,
+  listPermissionReports,
   putBinding,
   type NewDriver,
   type NewTrip,
@@ -14,6 +20,8 @@ import {
 import { pathOf, type ServiceContext } from './http.ts';
 import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
+import { officeSetsJobStatus } from './routes/jobs.ts';
+import { officeDecidesBinding, officeSetsDriverFields, setApprovalPolicy } from './routes/driverOffice.ts';
 
 export interface Fault {
   method?: string;
@@ -55,6 +63,12 @@ const journalQuerySchema = {
 } as const;
 
 const versionBodySchema = { type: 'object' } as const;
+
+const diagnosticsQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { token: { type: 'string' } },
+} as const;
 
 // Faults live in memory only: they describe one test's scenario, not data.
 class FaultList {
@@ -143,6 +157,19 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get(`${TEST_PREFIX}debug-log`, () => ({ lines: listDebugLines(ctx.db) }));
 
+  app.get<{ Querystring: { token?: string } }>(
+    `${TEST_PREFIX}diagnostics`,
+    { schema: { querystring: diagnosticsQuerySchema } },
+    (request) => ({ events: listDiagnosticEvents(ctx.db, request.query.token) }),
+  );
+
+  // The latest permission report of each token (or of one).
+  app.get<{ Querystring: { token?: string } }>(
+    `${TEST_PREFIX}permissions`,
+    { schema: { querystring: diagnosticsQuerySchema } },
+    (request) => ({ reports: listPermissionReports(ctx.db, request.query.token) }),
+  );
+
   app.post<{ Body: Record<string, unknown> }>(
     `${TEST_PREFIX}version`,
     { schema: { body: versionBodySchema } },
@@ -168,11 +195,135 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     trip: insertTrip(ctx.db, request.body),
   }));
 
+  app.get<{ Params: { id: string } }>(`${TEST_PREFIX}trips/:id/locations`, (request) => ({
+    locations: listLocationsOfTrip(ctx.db, request.params.id),
+  }));
+
   app.get<{ Params: { id: string } }>(`${TEST_PREFIX}trips/:id`, (request, reply) => {
     const trip = getTrip(ctx.db, request.params.id);
     return trip ? { trip } : reply.code(404).send({ error: 'no such trip' });
   });
+
+  // A job card as the card service would have made it (the outbox completes it).
+  app.post<{ Body: Parameters<typeof insertJob>[1] }>(
+    `${TEST_PREFIX}jobs`,
+    { schema: { body: seedJobSchema } },
+    (request) => ({ job: insertJob(ctx.db, request.body) }),
+  );
+
+  app.get<{ Params: { id: string } }>(`${TEST_PREFIX}jobs/:id`, (request, reply) => {
+    const job = getJob(ctx.db, request.params.id);
+    return job ? { job } : reply.code(404).send({ error: 'no such job' });
+  });
+
+  // The office closes or cancels a job card; a completion also ends its segment on the trip.
+  app.post<{ Body: { job_id: string; status: 'completed' | 'cancelled' } }>(
+    `${TEST_PREFIX}job-status`,
+    { schema: { body: jobStatusSchema } },
+    (request, reply) => {
+      const job = officeSetsJobStatus(ctx.db, request.body.job_id, request.body.status);
+      return job ? { job } : reply.code(404).send({ error: 'no such job' });
+    },
+  );
+
+  // The office closes a trip for settlement: later changes of the driver are refused with 409.
+  app.post<{ Body: { trip_id: string } }>(
+    `${TEST_PREFIX}settlement-close`,
+    { schema: { body: settlementCloseSchema } },
+    (request, reply) => {
+      const trip = updateTrip(ctx.db, request.body.trip_id, { settlement_closed: true });
+      return trip ? { trip } : reply.code(404).send({ error: 'no such trip' });
+    },
+  );
+
+  // The approval policy of driver bindings for this scenario ("auto" or "manual"); a reset restores the start's.
+  app.post<{ Body: { policy: 'auto' | 'manual' } }>(
+    `${TEST_PREFIX}approval`,
+    { schema: { body: approvalPolicySchema } },
+    (request) => {
+      setApprovalPolicy(ctx.db, request.body.policy);
+      return { ok: true };
+    },
+  );
+
+  // The office approves, refuses or finds mismatched a pending binding (by token or request code).
+  app.post<{ Body: { token?: string; request_code?: string; decision: 'approve' | 'refuse' | 'mismatch' } }>(
+    `${TEST_PREFIX}driver-binding`,
+    { schema: { body: bindingDecisionSchema } },
+    (request, reply) => {
+      const binding = officeDecidesBinding(ctx.db, request.body);
+      return binding ? { binding } : reply.code(404).send({ error: 'no such pending binding' });
+    },
+  );
+
+  // The office sets a driver's map visibility and contract type (by driver id or phone).
+  app.post<{ Body: { driver_id?: number; phone?: string; map_visibility?: string; contract_type?: string } }>(
+    `${TEST_PREFIX}driver-office`,
+    { schema: { body: driverOfficeSchema } },
+    (request, reply) => {
+      const driver = officeSetsDriverFields(ctx.db, request.body);
+      return driver ? { driver } : reply.code(404).send({ error: 'no such driver' });
+    },
+  );
 }
+
+const approvalPolicySchema = {
+  type: 'object',
+  required: ['policy'],
+  properties: { policy: { enum: ['auto', 'manual'] } },
+  additionalProperties: false,
+} as const;
+
+const bindingDecisionSchema = {
+  type: 'object',
+  required: ['decision'],
+  anyOf: [{ required: ['token'] }, { required: ['request_code'] }],
+  properties: {
+    token: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    request_code: { type: 'string', minLength: 1 },
+    decision: { enum: ['approve', 'refuse', 'mismatch'] },
+  },
+  additionalProperties: false,
+} as const;
+
+const driverOfficeSchema = {
+  type: 'object',
+  anyOf: [{ required: ['driver_id'] }, { required: ['phone'] }],
+  properties: {
+    driver_id: { type: 'integer' },
+    phone: { type: 'string', minLength: 1 },
+    map_visibility: { enum: ['own', 'contracted', 'all'] },
+    contract_type: { enum: ['contracted', 'uncontracted', 'partner'] },
+  },
+  additionalProperties: false,
+} as const;
+
+const seedJobSchema = {
+  type: 'object',
+  required: ['driver_id', 'edit_token'],
+  properties: {
+    id: { type: 'string', minLength: 1 },
+    driver_id: { type: 'integer' },
+    edit_token: { type: 'string', minLength: 1 },
+    status: { type: 'string', minLength: 1 },
+    data: { type: 'object' },
+  },
+  additionalProperties: false,
+} as const;
+
+const jobStatusSchema = {
+  type: 'object',
+  required: ['job_id', 'status'],
+  properties: { job_id: { type: 'string', minLength: 1 }, status: { enum: ['completed', 'cancelled'] } },
+  additionalProperties: false,
+} as const;
+
+const settlementCloseSchema = {
+  type: 'object',
+  required: ['trip_id'],
+  properties: { trip_id: { type: 'string', minLength: 1 } },
+  additionalProperties: false,
+} as const;
 
 const seedDriverSchema = {
   type: 'object',

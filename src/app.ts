@@ -1,11 +1,47 @@
 // The entry: loads every module, builds the `App` registry and starts the app.
 import { AppConfig } from './modules/store.ts';
-import { installErrorReporting, remoteLog, smartFetch } from './modules/bridge.ts';
+import { remoteLog, smartFetch } from './modules/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './modules/utils.ts';
 import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './modules/datePick.ts';
 import { bindDeclaredActions, type AppRegistry } from './modules/registry.ts';
-
-installErrorReporting(window);
+import { showScreen, showMain, openSettings, switchTab } from './modules/nav.ts';
+import { exitApp, handleBackButton, initAppWithSplash } from './modules/init.ts';
+import {
+  clearCache,
+  closeTerms,
+  finishPermSetup,
+  manualRefreshPerms,
+  openPermissionSetup,
+  requestAllPerms,
+  requestPerm,
+  resetApp,
+  settingsBack,
+  showTerms,
+  updatePermStatuses,
+} from './modules/permissions.ts';
+import {
+  gpsWatchId,
+  lastGpsTimestamp,
+  startRealtimeMode,
+  stopRealtimeMode,
+  updateTripStatusLine,
+} from './modules/gps.ts';
+import {
+  defaultWorkDateKst,
+  markTripWorkDateEdited,
+  refreshTripWorkDateDefault,
+  syncAllPreparedJobs,
+} from './modules/preparedJobs.ts';
+import { clearTripData } from './modules/trip.ts';
+import {
+  checkProfileForm,
+  handleProfilePhotoClick,
+  lookupDriver,
+  onCargoTypeChange,
+  pickProfilePhoto,
+  saveProfile,
+  updateCargoProfileUI,
+} from './modules/profile.ts';
 
 const App: AppRegistry = {
   remoteLog,
@@ -17,25 +53,51 @@ const App: AppRegistry = {
   setDateQuick,
   confirmDatePick,
   loadSafeImage: (img: HTMLImageElement, url: string) => loadSafeImage(img, url, smartFetch),
+  showScreen,
+  showMain,
+  openSettings,
+  switchTab,
+  exitApp,
+  handleBackButton,
+  updatePermStatuses,
+  requestPerm,
+  requestAllPerms,
+  manualRefreshPerms,
+  finishPermSetup,
+  openPermissionSetup,
+  clearCache,
+  settingsBack,
+  resetApp,
+  showTerms,
+  closeTerms,
+  startRealtimeMode,
+  stopRealtimeMode,
+  updateTripStatusLine,
+  defaultWorkDateKst,
+  refreshTripWorkDateDefault,
+  markTripWorkDateEdited,
+  syncAllPreparedJobs,
+  clearTripData,
+  saveProfile,
+  lookupDriver,
+  pickProfilePhoto,
+  handleProfilePhotoClick,
+  onCargoTypeChange,
+  updateCargoProfileUI,
+  checkProfileForm,
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },
   _buildCode: { get: () => AppConfig.BUILD_CODE, enumerable: true },
+  _lastGpsTs: { get: () => lastGpsTimestamp, enumerable: true },
+  _gpsWatchId: { get: () => gpsWatchId, enumerable: true },
 });
 window.App = App;
 
-export const SPLASH_FADE_MS = 1000;
-export const SPLASH_REMOVE_MS = 300;
-
-function initAppWithSplash(): void {
+function start(): void {
   bindDeclaredActions(document);
-  setTimeout(() => {
-    const splash = document.getElementById('web-splash');
-    if (!splash) return;
-    splash.style.opacity = '0';
-    setTimeout(() => splash.remove(), SPLASH_REMOVE_MS);
-  }, SPLASH_FADE_MS);
+  initAppWithSplash();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initAppWithSplash, { once: true });
-else initAppWithSplash();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -51,6 +51,8 @@ export interface GpsStabilizerState {
   pendingPoint: GpsPoint | null;
   /** 1 while a candidate is held, else 0. */
   pendingCount: 0 | 1;
+  /** Why the candidate is held: a heading mismatch is confirmed from the candidate itself. */
+  pendingReason: 'heading_mismatch' | 'pending_candidate' | null;
   lastTransmittedPoint: GpsPoint | null;
   /** Survives resets; only a page load clears it. */
   lastSentMotion: GpsMotion | null;
@@ -66,7 +68,9 @@ export type StabilizeReason =
   | 'tunnel_recovery'
   | 'pending_candidate'
   | 'confirmed_candidate'
-  | 'accepted';
+  | 'accepted'
+  // An end marker standing where the last point was accepted is sent from that point.
+  | 'trip_end_last_stable';
 
 export interface StabilizeResult {
   ok: boolean;
@@ -121,6 +125,7 @@ export function createGpsStabilizerState(): GpsStabilizerState {
     lastAcceptedPoint: null,
     pendingPoint: null,
     pendingCount: 0,
+    pendingReason: null,
     lastTransmittedPoint: null,
     lastSentMotion: null,
   };
@@ -202,14 +207,18 @@ function impliedSpeedKph(from: GpsPoint, to: GpsPoint, d: number): number {
   return d / (gapSeconds(from, to) / 3600);
 }
 
-function isDirectionMismatch(point: GpsPoint, previous: GpsPoint, d: number, motion: GpsMotion | null): boolean {
-  if (d < 0.05) return false;
-  const reference = normalizedHeading(previous.heading) ?? normalizedHeading(motion?.heading);
-  if (reference === null) return false;
-  const diff = angleDiffDeg(reference, bearingDeg(previous.lat, previous.lng, point.lat, point.lng)) ?? 0;
-  if (effectiveSpeedKph(point, previous, motion) < LOW_SPEED_KPH && d < 0.25) return false;
+/** Whether the move from `from` to `point` runs against `reference` (a heading, or null for none). */
+function runsAgainst(reference: number | null, point: GpsPoint, from: GpsPoint, d: number, v: number): boolean {
+  if (d < 0.05 || reference === null) return false;
+  const diff = angleDiffDeg(reference, bearingDeg(from.lat, from.lng, point.lat, point.lng)) ?? 0;
+  if (v < LOW_SPEED_KPH && d < 0.25) return false;
   if (point.accuracy >= ACCURACY_SUSPECT_M && diff > 100 && d > 0.08) return true;
   return diff > 135 && d > 0.2;
+}
+
+function isDirectionMismatch(point: GpsPoint, previous: GpsPoint, d: number, motion: GpsMotion | null): boolean {
+  const reference = normalizedHeading(previous.heading) ?? normalizedHeading(motion?.heading);
+  return runsAgainst(reference, point, previous, d, effectiveSpeedKph(point, previous, motion));
 }
 
 function isTunnelRecoveryCandidate(
@@ -250,6 +259,19 @@ function confirmsPendingCandidate(
   return plausibleByTime && !isDirectionMismatch(point, previous, d, motion);
 }
 
+/**
+ * After a U-turn during a gap every fix runs against the old reference's heading, so a candidate held for a
+ * heading mismatch is confirmed from the candidate itself: plausible speed and direction measured from it.
+ * The stale last sent motion is no reference here: it is the motion from before the turn.
+ */
+function confirmsFromCandidate(point: GpsPoint, previous: GpsPoint, held: GpsPoint): boolean {
+  const d = distanceKm(held, point);
+  const v = Math.max(0, finiteOr(point.speedKph, 0), finiteOr(held.speedKph, 0));
+  if (d > 0.05 && impliedSpeedKph(held, point, d) > adaptiveLocalSpeedLimit(v)) return false;
+  const reference = normalizedHeading(held.heading) ?? bearingDeg(previous.lat, previous.lng, held.lat, held.lng);
+  return !runsAgainst(reference, point, held, d, v);
+}
+
 /** Judges one fix against the last accepted point; the input state is not changed. */
 export function stabilizeGpsPoint(
   state: GpsStabilizerState,
@@ -266,7 +288,7 @@ export function stabilizeGpsPoint(
 
   const accept = (reason: StabilizeReason): StabilizeStep => ({
     result: { ok: true, point, reason },
-    state: { ...state, lastAcceptedPoint: point, pendingPoint: null, pendingCount: 0 },
+    state: { ...state, lastAcceptedPoint: point, pendingPoint: null, pendingCount: 0, pendingReason: null },
   });
   const previous = state.lastAcceptedPoint;
   if (forced || !previous) return accept(forced ? 'forced' : 'first');
@@ -274,22 +296,27 @@ export function stabilizeGpsPoint(
   const motion = state.lastSentMotion;
   const d = distanceKm(previous, point);
   const s = impliedSpeedKph(previous, point, d);
-  const reject = (reason: StabilizeReason, hold: boolean): StabilizeStep => ({
+  const reject = (reason: 'duplicate_jitter' | 'heading_mismatch' | 'pending_candidate'): StabilizeStep => ({
     result: { ok: false, point, reason, distKm: d, impliedSpeed: s },
-    state: hold
-      ? { ...state, pendingPoint: point, pendingCount: 1 }
-      : { ...state, pendingPoint: null, pendingCount: 0 },
+    state:
+      reason === 'duplicate_jitter'
+        ? { ...state, pendingPoint: null, pendingCount: 0, pendingReason: null }
+        : { ...state, pendingPoint: point, pendingCount: 1, pendingReason: reason },
   });
 
-  if (d <= duplicateRadiusKm(point)) return reject('duplicate_jitter', false);
-  if (isDirectionMismatch(point, previous, d, motion)) return reject('heading_mismatch', true);
+  if (d <= duplicateRadiusKm(point)) return reject('duplicate_jitter');
+  if (isDirectionMismatch(point, previous, d, motion)) {
+    const held = state.pendingCount > 0 && state.pendingReason === 'heading_mismatch' ? state.pendingPoint : null;
+    if (held && confirmsFromCandidate(point, previous, held)) return accept('confirmed_candidate');
+    return reject('heading_mismatch');
+  }
   if (isTunnelRecoveryCandidate(point, previous, d, s, motion) && point.accuracy <= ACCURACY_SUSPECT_M) {
     return accept('tunnel_recovery');
   }
   if (shouldHoldCandidate(point, d, s)) {
     const pending = state.pendingCount > 0 ? state.pendingPoint : null;
     if (pending && confirmsPendingCandidate(point, previous, pending, motion)) return accept('confirmed_candidate');
-    return reject('pending_candidate', true);
+    return reject('pending_candidate');
   }
   return accept('accepted');
 }
@@ -324,4 +351,42 @@ export function shouldTransmitStablePoint(
   if (d >= minMoveKm) return { ok: true, reason: 'moved', distKm: d };
   if (elapsedMs >= heartbeatMs) return { ok: true, reason: 'heartbeat', distKm: d };
   return { ok: false, reason: 'local_duplicate', distKm: d };
+}
+
+/**
+ * Whether the vehicle turns or changes speed against the motion the service last kept: a motion burst,
+ * a speed change of 10 km/h or a heading change of 22° (no last motion or no heading: no change).
+ */
+export function isTurningOrChangingSpeed(
+  speedKph: number,
+  heading: number | null,
+  lastSentMotion: GpsMotion | null,
+  motionBurst: boolean,
+): boolean {
+  if (motionBurst) return true;
+  if (!lastSentMotion) return false;
+  const speedChange = Math.abs(finiteOr(speedKph, 0) - finiteOr(lastSentMotion.speedKph, 0));
+  const h = finiteOr(heading, null);
+  const h0 = finiteOr(lastSentMotion.heading, null);
+  const raw = h === null || h0 === null ? 0 : Math.abs(h - h0);
+  const headingChange = Math.min(raw, 360 - raw);
+  return speedChange >= 10 || headingChange >= 22;
+}
+
+/** The send-interval ladder: how long the page waits between two sent positions. */
+export function sendIntervalMs(options: {
+  isRealtime: boolean;
+  source: string | undefined;
+  speedKph: number;
+  turning: boolean;
+}): number {
+  const v = finiteOr(options.speedKph, 0);
+  if (options.isRealtime || options.source === 'map_foreground') return 2000;
+  if (v <= STATIONARY_SPEED_KPH) return 45000;
+  if (options.source === 'app_foreground') return 10000;
+  if (options.turning) return 6000;
+  if (v < 15) return 12000;
+  if (v < 45) return 15000;
+  if (v >= 80) return 20000;
+  return 18000;
 }

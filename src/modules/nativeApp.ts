@@ -12,14 +12,20 @@ export interface OverlayStartOptions {
   confirmedStart: boolean;
 }
 
+/** What the floating widget is fed; every sender passes a subset. */
 export interface OverlayStatus {
+  /** "driving" or "paused" */
   status?: string;
+  /** the GPS chip text without the "GPS " prefix */
   gpsText?: string;
+  /** the chip colour as a hexadecimal colour text */
   gpsColor?: string;
+  /** the short address, possibly the placeholder */
   address?: string;
   isRealtime?: boolean;
+  /** the trip's container number, "미입력" when empty */
+  container?: string;
   driverAccessToken?: string;
-  containerNo?: string;
 }
 
 export interface OverlayApi {

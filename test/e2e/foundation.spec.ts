@@ -55,7 +55,7 @@ test.describe('the page', () => {
     await expect(page.locator('#date-pick-sheet')).toHaveClass(/active/);
     await page.locator('#date-pick-m').selectOption('2');
     await expect(page.locator('#date-pick-d')).toHaveValue('28');
-    await page.getByRole('button', { name: '확인' }).click();
+    await page.getByRole('button', { name: '확인', exact: true }).click();
     await expect(page.locator('#date-pick-sheet')).not.toHaveClass(/active/);
     await expect(page.locator('#probe-date')).toHaveValue('2027-02-28');
   });
@@ -99,17 +99,21 @@ for (const road of ['native', 'web'] as const) {
       const line = (await service.debugLog()).find((l) => l.tag === 'E2E_PROBE')!;
       expect(line).toMatchObject({ msg: 'e2e 확인', device: 'Mobile', version: 'v5.12.38', build: 5279 });
       expect(String(line.at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+09:00$/);
-      const posted = only(await service.journal({ path: '/api/debug/log' }), 'POST');
-      expect(posted.headers['x-driver-access-token']).toBeUndefined();
+      const posted = (await service.journal({ path: '/api/debug/log', method: 'POST' })).filter(
+        (e) => (e.body as { tag?: string } | null)?.tag === 'E2E_PROBE',
+      );
+      expect(posted).toHaveLength(1);
+      expect(posted[0]!.headers['x-driver-access-token']).toBeUndefined();
     });
 
     test('keep a log line whose send fails and mark a dropped picture', async ({ page, service, baseURL }) => {
       await open(page);
-      await service.fault({ method: 'POST', path: '/api/debug/log', times: 1, status: 503, body: { error: 'down' } });
+      await service.fault({ method: 'POST', path: '/api/debug/log', times: 20, status: 503, body: { error: 'down' } });
       await page.evaluate(() => (window as unknown as AppWindow).App.remoteLog('stash me', 'E2E_STASH'));
       await expect
         .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ovk_pendingLogs') ?? '[]') as unknown[]))
-        .toEqual([expect.objectContaining({ msg: 'stash me', tag: 'E2E_STASH' })]);
+        .toEqual(expect.arrayContaining([expect.objectContaining({ msg: 'stash me', tag: 'E2E_STASH' })]));
+      await service.clearFaults();
 
       await service.fault({ path: '/api/vehicle-tracking/photos/dropped.jpg', times: 1, drop: true });
       expect((await loadImage(page, `${baseURL}/api/vehicle-tracking/photos/dropped.jpg`)).failed).toBe(true);

@@ -29,10 +29,31 @@ export interface ShellOptions {
   without?: string[];
   /** Scripts set before the page loads: "Plugin.method" → script. */
   scripts?: Record<string, MethodScript>;
+  /** What the phone has granted as the page loads (default: everything, a phone already set up). */
+  permissions?: Partial<ShellPermissions>;
+  /** What the driver chooses in a permission dialog or on a settings screen (default: allow). */
+  grants?: Partial<ShellPermissions>;
+}
+
+export type ShellPermState = 'granted' | 'denied' | 'prompt';
+
+export interface ShellPermissions {
+  location: ShellPermState;
+  backgroundLocation: boolean;
+  camera: ShellPermState;
+  notifications: ShellPermState;
+  overlay: boolean;
+  battery: boolean;
+  powerSave: boolean;
+  canInstall: boolean;
 }
 
 export interface ShellControl {
   calls: ShellCall[];
+  /** The phone's permission state, live: change a field to withdraw or grant a permission. */
+  permissions: ShellPermissions;
+  /** What the next dialog or settings visit applies; a field left out means "allow". */
+  grants: Partial<ShellPermissions>;
   callsOf(plugin: string, method?: string): ShellCall[];
   script(plugin: string, method: string, script: MethodScript): void;
   unscript(plugin: string, method: string): void;
@@ -41,6 +62,12 @@ export interface ShellControl {
   remove(plugin: string): void;
   /** Fires a plug-in event to its listeners ("App", "appStateChange", {isActive}). */
   emit(plugin: string, event: string, data: unknown): void;
+  /** Delivers one fix to every watcher of the background location plug-in. */
+  pushFix(fix: Record<string, unknown>): void;
+  /** Delivers an error ("NOT_AUTHORIZED", ...) to every watcher of the background location plug-in. */
+  pushLocationError(code: string, message?: string): void;
+  /** Ids of the background location watchers that were added and not removed. */
+  watcherIds(): string[];
 }
 
 type Impl = (...args: unknown[]) => unknown;
@@ -159,6 +186,98 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
   });
   define('StatusBar', { setStyle: () => undefined, setBackgroundColor: () => undefined });
 
+  // The background location plug-in: watchers by id; the test pushes fixes and errors through the control.
+  type WatchCallback = (fix?: unknown, error?: unknown) => void;
+  const watchers = new Map<string, WatchCallback>();
+  let nextWatcher = 1;
+  define('BackgroundGeolocation', {
+    addWatcher(_options: unknown, callback: unknown) {
+      const id = `watcher-${nextWatcher++}`;
+      watchers.set(id, callback as WatchCallback);
+      return id;
+    },
+    removeWatcher(opts: unknown) {
+      watchers.delete(String((opts as { id?: unknown } | null)?.id));
+      return undefined;
+    },
+  });
+  // The phone's permissions: dialogs apply the driver's choice at once; a settings visit leaves the app
+  // (background), applies the choice and comes back (foreground), as Android's settings screens do.
+  const perms: ShellPermissions = {
+    location: 'granted',
+    backgroundLocation: true,
+    camera: 'granted',
+    notifications: 'granted',
+    overlay: true,
+    battery: true,
+    powerSave: false,
+    canInstall: true,
+    ...options.permissions,
+  };
+  const grants: Partial<ShellPermissions> = { ...options.grants };
+  const fire = (plugin: string, event: string, data: unknown): void => {
+    for (const cb of listeners.get(`${plugin}:${event}`) ?? []) cb(data);
+  };
+  function settingsVisit(apply: () => void): { opened: true } {
+    void (async () => {
+      await sleep(50);
+      fire('App', 'appStateChange', { isActive: false });
+      await sleep(200);
+      apply();
+      fire('App', 'appStateChange', { isActive: true });
+    })();
+    return { opened: true };
+  }
+  const dialog = (name: 'location' | 'camera' | 'notifications'): ShellPermState => {
+    perms[name] = grants[name] ?? 'granted';
+    return perms[name];
+  };
+  define('Geolocation', {
+    checkPermissions: () => ({ location: perms.location, coarseLocation: perms.location }),
+    requestPermissions: () => {
+      const state = dialog('location');
+      return { location: state, coarseLocation: state };
+    },
+  });
+  // A 1x1 JPEG stands in for the picture the driver takes or picks; script getPhoto to cancel or fail.
+  const SAMPLE_JPEG_BASE64 =
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  define('Camera', {
+    getPhoto: () => ({ base64String: SAMPLE_JPEG_BASE64, format: 'jpeg', saved: false }),
+    checkPermissions: () => ({ camera: perms.camera, photos: perms.camera }),
+    requestPermissions: () => {
+      const state = dialog('camera');
+      return { camera: state, photos: state };
+    },
+  });
+  define('LocalNotifications', {
+    checkPermissions: () => ({ display: perms.notifications }),
+    requestPermissions: () => ({ display: dialog('notifications') }),
+  });
+  define('AppUpdate', { canInstall: () => ({ granted: perms.canInstall }) });
+
+  // The floating widget service: every call is recorded; the page relies on nothing in the replies.
+  // It also answers the permission checks, opens the settings screens and draws the guide note over them.
+  define('Overlay', {
+    startService: () => undefined,
+    stopService: () => undefined,
+    setWidgetVisible: () => undefined,
+    updateStatus: () => undefined,
+    checkPermission: () => ({ granted: perms.overlay }),
+    checkBatteryOptimization: () => ({ granted: perms.battery }),
+    checkLocationPermission: () => ({
+      canPrompt: perms.location !== 'denied',
+      granted: perms.location === 'granted',
+      backgroundGranted: perms.location === 'granted' && perms.backgroundLocation,
+    }),
+    checkPowerSaveMode: () => ({ powerSaveMode: perms.powerSave, unknown: false }),
+    requestPermission: () => settingsVisit(() => (perms.overlay = grants.overlay ?? true)),
+    requestBatteryOptimization: () => settingsVisit(() => (perms.battery = grants.battery ?? true)),
+    // The note needs the permission to draw over other apps.
+    showGuide: () => ({ shown: perms.overlay }),
+    hideGuide: () => undefined,
+  });
+
   for (const [key, script] of Object.entries(options.scripts ?? {})) {
     scripts.set(key, { ...script, values: script.values ? [...script.values] : undefined });
   }
@@ -176,6 +295,8 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
 
   const control: ShellControl = {
     calls,
+    permissions: perms,
+    grants,
     callsOf: (plugin, method) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
     script(plugin, method, script) {
       scripts.set(`${plugin}.${method}`, { ...script, values: script.values ? [...script.values] : undefined });
@@ -194,6 +315,13 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
     emit(plugin, event, data) {
       for (const cb of listeners.get(`${plugin}:${event}`) ?? []) cb(data);
     },
+    pushFix(fix) {
+      for (const cb of [...watchers.values()]) cb(fix, undefined);
+    },
+    pushLocationError(code, message = '') {
+      for (const cb of [...watchers.values()]) cb(undefined, { code, message });
+    },
+    watcherIds: () => [...watchers.keys()],
   };
   (win as unknown as { __shell: ShellControl }).__shell = control;
   return control;

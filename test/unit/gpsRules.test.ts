@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import {
   createGpsStabilizerState,
+  isTurningOrChangingSpeed,
   resetGpsStabilizerState,
+  sendIntervalMs,
   shouldTransmitStablePoint,
   stabilizeGpsPoint,
   toGpsPoint,
@@ -251,6 +253,50 @@ describe('stabilizeGpsPoint', () => {
     });
   });
 
+  describe('a candidate held for a heading mismatch', () => {
+    // North-bound at 50 km/h; during a 20 s gap the truck turned round and now runs south.
+    const north = pt(0, 0, 0, { speedKph: 50, heading: 0 });
+    const turned = pt(-300, 0, 20, { speedKph: 50, heading: 180 });
+
+    function heldAfterTurn(): GpsStabilizerState {
+      const step = stabilizeGpsPoint(after(north, { speedKph: 50, heading: 0 }), turned);
+      expect(step.result.reason).toBe('heading_mismatch');
+      return step.state;
+    }
+
+    test('is confirmed by a next fix consistent with it, which becomes the reference', () => {
+      const next = pt(-580, 0, 40, { speedKph: 50, heading: 180 });
+      const confirmed = stabilizeGpsPoint(heldAfterTurn(), next);
+      expect(confirmed.result).toMatchObject({ ok: true, reason: 'confirmed_candidate', point: next });
+      expect(confirmed.state).toMatchObject({ lastAcceptedPoint: next, pendingPoint: null, pendingCount: 0 });
+      // From then on the south-bound road is ordinary tracking, not a run of mismatches.
+      const later = pt(-650, 0, 45, { speedKph: 50, heading: 180 });
+      expect(stabilizeGpsPoint(confirmed.state, later).result.reason).toBe('accepted');
+    });
+
+    test('is confirmed by a fix standing beside it (stopped after the turn)', () => {
+      const beside = pt(-305, 0, 30, { speedKph: 0, heading: 180 });
+      expect(stabilizeGpsPoint(heldAfterTurn(), beside).result.reason).toBe('confirmed_candidate');
+    });
+
+    test.each([
+      ['an implausible leap from it', pt(-3300, 0, 30, { speedKph: 50, heading: 180 })],
+      ['a reversal from it', pt(-150, 0, 40, { speedKph: 50, heading: 0, accuracy: 50 })],
+    ])('is replaced by %s, which becomes the new candidate', (_name, next) => {
+      const step = stabilizeGpsPoint(heldAfterTurn(), next);
+      expect(step.result).toMatchObject({ ok: false, reason: 'heading_mismatch' });
+      expect(step.state).toMatchObject({ pendingPoint: next, pendingCount: 1, lastAcceptedPoint: north });
+    });
+
+    test('a jump held as "pending_candidate" is not confirmed from itself', () => {
+      const reference = pt(0, 0, 0, { speedKph: 40, heading: 0 });
+      const jump = pt(60, 0, 5, { speedKph: 40, heading: 0, accuracy: 50 });
+      const held = stabilizeGpsPoint(after(reference), jump).state;
+      const back = pt(-300, 0, 25, { speedKph: 40, heading: 180 });
+      expect(stabilizeGpsPoint(held, back).result.reason).toBe('heading_mismatch');
+    });
+  });
+
   test('rejected jitter never moves the reference, so slow creep is measured from it', () => {
     let state = after(pt(0, 0, 0, { speedKph: 3 }));
     for (const [m, s] of [
@@ -371,5 +417,43 @@ describe('toGpsSample', () => {
 
   test.each([[{ lat: Number.NaN }], [{ lng: Number.POSITIVE_INFINITY }]])('no sample without coordinates', (extra) => {
     expect(toGpsSample(pt(0, 0, 0, extra), 'native_bg', NOW)).toBeNull();
+  });
+});
+
+describe('isTurningOrChangingSpeed', () => {
+  test.each([
+    // speed, heading, last sent motion, burst, expected
+    [50, 90, null, false, false],
+    [50, 90, null, true, true],
+    [50, 90, { speedKph: 40, heading: 90 }, false, true],
+    [49.9, 90, { speedKph: 40, heading: 90 }, false, false],
+    [50, 112, { speedKph: 50, heading: 90 }, false, true],
+    [50, 111, { speedKph: 50, heading: 90 }, false, false],
+    [50, 350, { speedKph: 50, heading: 10 }, false, false],
+    [50, 348, { speedKph: 50, heading: 10 }, false, true],
+    [50, null, { speedKph: 50, heading: 10 }, false, false],
+  ])('%s km/h heading %s against %o, burst %s: %s', (speed, heading, motion, burst, expected) => {
+    expect(isTurningOrChangingSpeed(speed, heading, motion, burst)).toBe(expected);
+  });
+});
+
+describe('sendIntervalMs', () => {
+  const base = { isRealtime: false, source: undefined as string | undefined, speedKph: 50, turning: false };
+  test.each([
+    ['real time, standing', { isRealtime: true, speedKph: 0 }, 2000],
+    ['map poll', { source: 'map_foreground', speedKph: 100 }, 2000],
+    ['3 km/h from the foreground poll', { source: 'app_foreground', speedKph: 3 }, 45000],
+    ['4 km/h', { speedKph: 4 }, 45000],
+    ['foreground poll at 50 km/h', { source: 'app_foreground' }, 10000],
+    ['turning at 50 km/h', { turning: true }, 6000],
+    ['14.9 km/h', { speedKph: 14.9 }, 12000],
+    ['15 km/h', { speedKph: 15 }, 15000],
+    ['44.9 km/h', { speedKph: 44.9 }, 15000],
+    ['45 km/h', { speedKph: 45 }, 18000],
+    ['a steady 50 km/h', {}, 18000],
+    ['79.9 km/h', { speedKph: 79.9 }, 18000],
+    ['80 km/h', { speedKph: 80 }, 20000],
+  ])('%s: %s ms', (_name, options, expected) => {
+    expect(sendIntervalMs({ ...base, ...options })).toBe(expected);
   });
 });

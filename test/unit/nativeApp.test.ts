@@ -45,10 +45,11 @@ describe('getPlugin', () => {
   });
 
   test('a missing plug-in gives null and one bridge error line naming what is there', () => {
-    installTestShell(window);
+    installTestShell(window, { without: ['Overlay'] });
     expect(getPlugin('Overlay')).toBeNull();
     expect(bridgeLines()).toHaveLength(1);
-    expect(bridgeLines()[0]).toContain('Plugin Search Failed: Overlay (Available: CapacitorHttp, App, StatusBar)');
+    expect(bridgeLines()[0]).toContain('Plugin Search Failed: Overlay (Available: CapacitorHttp, App, StatusBar');
+    expect(bridgeLines()[0]).not.toMatch(/Available:.*\bOverlay\b/);
   });
 
   test('a missing HTTP plug-in: the log line about it cannot chain without end', () => {
@@ -113,10 +114,14 @@ describe('calls on the native part', () => {
 
   test.each<[string, () => void]>([
     ['no bridge', () => {}],
-    ['a shell without the plug-in', () => void installTestShell(window)],
+    ['a shell without the plug-in', () => void installTestShell(window, { without: ['Overlay', 'AppUpdate'] })],
     [
       'a plug-in without the method',
-      () => installTestShell(window).script('Overlay', 'exitAppForce', { absent: true }),
+      () => {
+        const shell = installTestShell(window);
+        shell.script('Overlay', 'exitAppForce', { absent: true });
+        shell.script('AppUpdate', 'canInstall', { absent: true });
+      },
     ],
   ])('%s: the call resolves undefined', async (_label, setup) => {
     setup();
@@ -144,6 +149,7 @@ describe('calls on the native part', () => {
 
   test('the installer is read from the table without a bridge error line', async () => {
     const shell = installTestShell(window);
+    shell.remove('AppUpdate');
     expect(hasAppUpdateMethod('canInstall')).toBe(false);
     expect(bridgeLines()).toEqual([]);
     shell.script('AppUpdate', 'canInstall', { value: { granted: true } });

@@ -11,6 +11,9 @@ describe('readSettings', () => {
       dbPath: join(REPO_ROOT, 'data', 'ovk.sqlite'),
       testControl: false,
       approval: 'auto',
+      storageSecret: null,
+      maxOpenJobs: 50,
+      maxJobsPerHour: 60,
     });
   });
 
@@ -27,6 +30,11 @@ describe('readSettings', () => {
     [{ OVK_TEST_CONTROL: 'true' }, { testControl: false }],
     [{ OVK_TEST_CONTROL: '0' }, { testControl: false }],
     [{ OVK_APPROVAL: 'manual' }, { approval: 'manual' }],
+    [{ OVK_STORAGE_SECRET: 's3cret' }, { storageSecret: 's3cret' }],
+    [
+      { OVK_MAX_OPEN_JOBS: '20', OVK_MAX_JOBS_PER_HOUR: '10' },
+      { maxOpenJobs: 20, maxJobsPerHour: 10 },
+    ],
   ])('%o', (env, expected) => {
     expect(readSettings(env, '/home/me')).toMatchObject(expected);
   });
@@ -36,6 +44,8 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ OVK_APPROVAL: 'Manual' }, /OVK_APPROVAL/],
+    [{ OVK_MAX_OPEN_JOBS: '0' }, /OVK_MAX_OPEN_JOBS/],
+    [{ OVK_MAX_JOBS_PER_HOUR: 'many' }, /OVK_MAX_JOBS_PER_HOUR/],
   ])('%o stops the start', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

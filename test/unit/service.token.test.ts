@@ -12,11 +12,11 @@ const badTokens: [string, Record<string, string>][] = [
 ];
 
 const guardedPaths = [
-  ['GET', '/api/vehicle-tracking/trips'],
+  ['GET', '/api/vehicle-tracking/no-such-route'],
   ['POST', '/api/work-sites/42/jobs'],
   ['GET', '/api/vehicle-tracking'],
   // the router decodes %76 to "v", so this reaches the same routes
-  ['GET', '/api/%76ehicle-tracking/trips'],
+  ['GET', '/api/%76ehicle-tracking/no-such-route'],
 ] as const;
 
 function expectRefused(res: { statusCode: number; json: () => unknown }): void {

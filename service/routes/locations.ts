@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  boundDriverForToken,
+  findLocationRepeat,
+  getBinding,
+  getTrip,
+  insertLocation,
+  lastLocationOfTrip,
+} from '../db.ts';
+import { driverToken } from '../driverToken.ts';
+import { refuse, type ServiceContext } from '../http.ts';
+
+export interface LocationBody {
+  trip_id: string | number;
+  lat: number;
+  lng: number;
+  speed?: number | null;
+  accuracy?: number | null;
+  marker_type?: string | null;
+  recorded_at: string;
+  source?: string | null;
+  realtime?: boolean;
+}
+
+// ISO-8601 with a time and a zone, as the page sends it; Date.parse decides the rest.
+const ISO_TIME = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$';
+
+const locationSchema = {
+  type: 'object',
+  required: ['trip_id', 'lat', 'lng', 'recorded_at'],
+  additionalProperties: false,
+  properties: {
+    trip_id: { anyOf: [{ type: 'string', minLength: 1, maxLength: 200 }, { type: 'integer' }] },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    speed: { type: ['number', 'null'], minimum: 0 },
+    // 9999 is the end marker's last resort: a position whose accuracy is unknown.
+    accuracy: { type: ['number', 'null'], minimum: 0 },
+    marker_type: { anyOf: [{ enum: ['TRIP_START', 'TRIP_END'] }, { type: 'null' }] },
+    recorded_at: { type: 'string', pattern: ISO_TIME },
+    source: { type: ['string', 'null'], maxLength: 40 },
+    realtime: { type: 'boolean' },
+  },
+} as const;
+
+// Real-form addresses handed out by coarse cell, so a moving vehicle sees its address change now and then.
+export const CELL_ADDRESSES: readonly string[] = [
+  '인천광역시 중구 항동7가 1-1',
+  '부산광역시 남구 감만동 300',
+  '경기도 평택시 포승읍 신영리 1085',
+  '경기도 시흥시 정왕동 1291-5',
+  '경기도 수원시 팔달구 인계동 1111-3',
+  '충청북도 음성군 대소면 오류리 480',
+  '서울특별시 강서구 외발산동 217',
+  '경상남도 창원시 성산구 신촌동 62-1',
+];
+
+/** About 1 km square: an address is sent only when the vehicle enters a new one. */
+export function coarseCell(lat: number, lng: number): string {
+  return `${Math.floor(lat * 100)}:${Math.floor(lng * 100)}`;
+}
+
+export function addressForCell(cell: string): string {
+  let h = 0;
+  for (const ch of cell) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return CELL_ADDRESSES[h % CELL_ADDRESSES.length]!;
+}
+
+export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: LocationBody }>(
+    '/api/vehicle-tracking/location',
+    { schema: { body: locationSchema } },
+    (request, reply) => {
+      const token = driverToken(request);
+      const driver = boundDriverForToken(ctx.db, token);
+      if (!driver) {
+        // A known device still waiting for the office is 403; an unknown one has no identity here at all.
+        return getBinding(ctx.db, token)?.status === 'pending'
+          ? refuse(reply, 403, '기기 승인 대기 중입니다.', 'DRIVER_DEVICE_APPROVAL_PENDING')
+          : refuse(reply, 401, '등록되지 않은 기기입니다.');
+      }
+      const body = request.body;
+      const recordedMs = Date.parse(body.recorded_at);
+      if (!Number.isFinite(recordedMs)) return refuse(reply, 400, 'recorded_at is not a valid time');
+      const tripId = String(body.trip_id);
+      const trip = getTrip(ctx.db, tripId);
+      if (!trip || trip.deleted) return refuse(reply, 404, '운행을 찾을 수 없습니다.');
+      if (trip.driver_id !== driver.id) return refuse(reply, 403, '다른 기사의 운행입니다.');
+
+      const recordedAt = new Date(recordedMs).toISOString();
+      const repeat = findLocationRepeat(ctx.db, tripId, recordedAt, body.lat, body.lng);
+      if (repeat) return { ok: true, id: repeat.id, skipped: true };
+
+      const previous = lastLocationOfTrip(ctx.db, tripId);
+      const cell = coarseCell(body.lat, body.lng);
+      const address = previous && coarseCell(previous.lat, previous.lng) === cell ? null : addressForCell(cell);
+      const row = insertLocation(ctx.db, {
+        trip_id: tripId,
+        lat: body.lat,
+        lng: body.lng,
+        speed: body.speed ?? null,
+        accuracy: body.accuracy ?? null,
+        marker_type: body.marker_type ?? null,
+        recorded_at: recordedAt,
+        source: body.source ?? null,
+        realtime: body.realtime === true,
+        address,
+      });
+      return address === null ? { ok: true, id: row.id } : { ok: true, id: row.id, address };
+    },
+  );
+}

@@ -1,0 +1,65 @@
+import { State, isProfileComplete } from './store.ts';
+import { showToast } from './utils.ts';
+import { callApp } from './registry.ts';
+
+export type TabName = 'notice' | 'trip' | 'log' | 'map';
+
+const TAB_BAR_SCREENS = new Set(['main', 'map', 'settings']);
+
+export function showScreen(name: string): void {
+  document.querySelectorAll('.screen').forEach((el) => el.classList.remove('active'));
+  document.getElementById(`screen-${name}`)?.classList.add('active');
+  const bar = document.getElementById('global-tab-bar');
+  const safe = document.getElementById('global-safe-area');
+  if (bar && safe) {
+    const shown = TAB_BAR_SCREENS.has(name);
+    bar.hidden = !shown;
+    safe.hidden = !shown;
+  }
+}
+
+function mapShown(): boolean {
+  return document.getElementById('screen-map')?.classList.contains('active') === true;
+}
+
+export function switchTab(tab: string): void {
+  if (!isProfileComplete(State.profile)) {
+    showToast('차량 정보를 먼저 저장해 주세요.');
+    return;
+  }
+  if (tab === 'map') {
+    void callApp('openMap');
+    return;
+  }
+  if (mapShown()) void callApp('closeMap');
+  showScreen('main');
+  document.querySelectorAll('#global-tab-bar button, [id^="tab-"]').forEach((el) => el.classList.remove('active'));
+  document.getElementById(`tab-${tab}`)?.classList.add('active');
+  document.getElementById(`tab-btn-${tab}`)?.classList.add('active');
+  if (tab === 'log') void callApp('loadLogs');
+}
+
+export function openSettings(): void {
+  showScreen('settings');
+}
+
+// What the main screen starts besides the screen change; the start-up module registers the subsystems' loops here,
+// so this module names none of them.
+const _mainStarters: Array<() => void> = [];
+
+export function onShowMain(start: () => void): void {
+  _mainStarters.push(start);
+}
+
+/** Shows the main screen with the trip tab and (re)starts what runs behind it; each starter guards itself. */
+export function showMain(): void {
+  showScreen('main');
+  switchTab('trip');
+  for (const start of _mainStarters) {
+    try {
+      start();
+    } catch (err) {
+      console.error('[showMain]', err);
+    }
+  }
+}

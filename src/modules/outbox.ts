@@ -1,0 +1,722 @@
+// The outbox: trip changes, card completions and trip photos are kept on the device first and sent by one
+// single-flight flush; an item leaves the device only when the service confirms or refuses it (or, for trip
+// changes and photos, after too many answered failures).
+import { AppConfig, BASE_URL, Store } from './store.ts';
+import {
+  NET_TIMEOUT_MS,
+  flushPendingLogs,
+  remoteLog,
+  smartFetch,
+  urlForLog,
+  type SmartFetchOptions,
+  type SmartFetchResponse,
+} from './bridge.ts';
+import { flushDiagnostics } from './diagnostics.ts';
+import { callApp } from './registry.ts';
+import {
+  PHOTO_MAX_ATTEMPTS,
+  TRIP_MAX_ATTEMPTS,
+  addPreparedJobCompletion,
+  asList,
+  buildTripUpdate,
+  collapseTripUpdates,
+  completionConfirmed,
+  decideAttempt,
+  errorText,
+  groupCacheByTrip,
+  isWebDrawable,
+  replyOutcome,
+  selectPhotoCacheKeysToDelete,
+  signedUrlAllowed,
+  sortPhotosForSend,
+  writeBack,
+  type FlushCount,
+  type OutboxFlushResult,
+  type OutboxPhoto,
+  type PhotoCacheRecord,
+  type PreparedJobCompletedDetail,
+  type PreparedJobCompletion,
+  type ReplyOutcome,
+  type TripFieldsSentDetail,
+  type TripUpdate,
+  type TripUpdateInput,
+} from './outboxRules.ts';
+
+export * from './outboxRules.ts';
+
+export const TRIP_KEY = 'ovk_trip_outbox';
+export const PREPARED_JOB_COMPLETE_KEY = 'ovk_prepared_job_complete_outbox';
+export const DB_NAME = 'ovk_driver_outbox';
+export const DB_VERSION = 2;
+export const PHOTO_STORE = 'photos';
+export const PHOTO_CACHE = 'photoCache';
+export const OUTBOX_INTERVAL_MS = 30000;
+export const REPAIR_DELAY_MS = 5000;
+/** A picked file that failed to compress is stored as it came and may be several megabytes. */
+export const UPLOAD_TIMEOUT_MS = 90000;
+export const TRIP_FIELDS_SENT_EVENT = 'driver-trip-fields-sent';
+export const PREPARED_JOB_COMPLETED_EVENT = 'driver-prepared-job-completed';
+export const REPAIR_DONE_KEY = 'photoRepairDone';
+
+const PHOTOS_PATH = '/api/vehicle-tracking/photos/direct';
+
+export interface UploadReply {
+  ok: boolean;
+  status: number;
+}
+
+interface ListenTarget {
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/** Everything the outbox touches outside its own rules; tests swap these, not the logic. */
+export interface OutboxPlatform {
+  now(): number;
+  random(): number;
+  request(url: string, options: SmartFetchOptions): Promise<SmartFetchResponse>;
+  /** The byte upload to a signed URL: the web view's own HTTP client, never the native plug-in. */
+  upload(url: string, body: Blob, headers: Record<string, string>, timeoutMs: number): Promise<UploadReply>;
+  emit(name: string, detail: unknown): void;
+  log(text: string, tag: string): void;
+  toast(text: string, durationMs?: number): void;
+  indexedDB(): IDBFactory | null;
+  flushDiagnostics(): Promise<unknown>;
+  flushPendingLogs(): Promise<unknown>;
+  setInterval(fn: () => void, ms: number): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
+  windowTarget(): ListenTarget | null;
+  documentTarget(): (ListenTarget & { visibilityState?: string }) | null;
+  buildCode(): number;
+  signedUrlOrigins: readonly string[];
+  pageOrigin(): string;
+}
+
+type WebFetch = typeof fetch;
+
+// A shell that routes fetch through its native client keeps the original as CapacitorWebFetch; bytes must
+// go through the original, which sends a Blob body unchanged.
+function pageFetch(): WebFetch {
+  const saved = (globalThis as { CapacitorWebFetch?: WebFetch }).CapacitorWebFetch;
+  return typeof saved === 'function' ? saved : fetch;
+}
+
+async function webUpload(
+  url: string,
+  body: Blob,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<UploadReply> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs);
+  try {
+    const res = await pageFetch()(url, { method: 'PUT', headers, body, signal: ctl.signal });
+    // The body is not needed; reading it lets the connection go back to the pool.
+    await res.arrayBuffer().catch(() => undefined);
+    return { ok: res.ok, status: res.status };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
+}
+
+export function defaultPlatform(): OutboxPlatform {
+  return {
+    now: () => Date.now(),
+    random: () => Math.random(),
+    request: smartFetch,
+    upload: webUpload,
+    emit(name, detail) {
+      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    log: (text, tag) => remoteLog(text, tag),
+    toast: (text, durationMs) => {
+      if (durationMs === undefined) callApp('showToast', text);
+      else callApp('showToast', text, durationMs);
+    },
+    indexedDB: () => (typeof indexedDB !== 'undefined' ? indexedDB : null),
+    flushDiagnostics: () => flushDiagnostics(),
+    flushPendingLogs: () => flushPendingLogs(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    windowTarget: () => (typeof window !== 'undefined' ? window : null),
+    documentTarget: () => (typeof document !== 'undefined' ? document : null),
+    buildCode: () => AppConfig.BUILD_CODE,
+    signedUrlOrigins: typeof __OVK_SIGNED_URL_ORIGINS__ !== 'undefined' ? __OVK_SIGNED_URL_ORIGINS__ : [],
+    pageOrigin,
+  };
+}
+
+let P: OutboxPlatform = defaultPlatform();
+let _flushing = false;
+let _timer: unknown = null;
+let _lastPhotoQueueLogged = -1;
+let _db: Promise<IDBDatabase> | null = null;
+
+/** Test hook: a fresh module state over the given platform parts. */
+export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
+  if (_db) void _db.then((db) => db.close()).catch(() => undefined);
+  P = { ...defaultPlatform(), ...platform };
+  _flushing = false;
+  _timer = null;
+  _lastPhotoQueueLogged = -1;
+  _db = null;
+}
+
+// ---- the two key-value queues ----
+
+function readQueue<T>(key: string): T[] {
+  try {
+    const raw = typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
+    return raw ? asList<T>(JSON.parse(raw)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Unlike `Store.set`, tells whether the write reached the device. */
+function writeQueue(key: string, list: readonly unknown[]): boolean {
+  try {
+    if (typeof localStorage === 'undefined') return false;
+    localStorage.setItem(key, JSON.stringify(list));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Queues a trip change; false when nothing could be kept on the device (the caller must say so). */
+export function enqueueTripUpdate(input: TripUpdateInput): boolean {
+  const item = buildTripUpdate(input, P.now(), () => P.random());
+  if (!item) return false;
+  return writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
+}
+
+/** True when queued or already queued; false without job id or edit token, or when the device write failed. */
+export function enqueuePreparedJobCompletion(input: { jobId?: unknown; editToken?: unknown }): boolean {
+  const next = addPreparedJobCompletion(
+    readQueue<PreparedJobCompletion>(PREPARED_JOB_COMPLETE_KEY),
+    input?.jobId,
+    input?.editToken,
+    P.now(),
+  );
+  if (next === 'invalid') return false;
+  if (next === 'present') return true;
+  return writeQueue(PREPARED_JOB_COMPLETE_KEY, next);
+}
+
+async function statusOf(
+  call: () => Promise<SmartFetchResponse>,
+): Promise<{ res: SmartFetchResponse | null; error: string }> {
+  try {
+    const res = await call();
+    return { res, error: `HTTP ${res.status}` };
+  } catch (err) {
+    return { res: null, error: errorText(err) };
+  }
+}
+
+async function jsonOf(res: SmartFetchResponse): Promise<Record<string, unknown> | null> {
+  try {
+    const body = await res.json();
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function flushTripUpdates(): Promise<FlushCount> {
+  const read = readQueue<TripUpdate>(TRIP_KEY);
+  if (!read.length) return { sent: 0, left: 0 };
+  const kept: TripUpdate[] = [];
+  let sent = 0;
+  for (const item of read) {
+    const url = `${BASE_URL}/api/vehicle-tracking/trips/${encodeURIComponent(String(item.tripId))}`;
+    const { res, error } = await statusOf(() =>
+      P.request(url, {
+        method: item.method || 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(item.body ?? {}),
+        timeoutMs: NET_TIMEOUT_MS,
+      }),
+    );
+    const decision = decideAttempt(item, replyOutcome(res?.status), TRIP_MAX_ATTEMPTS);
+    if (decision.action === 'sent') {
+      sent += 1;
+      if (item.kind === 'fields') {
+        const detail: TripFieldsSentDetail = {
+          tripId: String(item.tripId),
+          containerNumber: String(item.body?.container_number ?? ''),
+        };
+        P.emit(TRIP_FIELDS_SENT_EVENT, detail);
+      }
+    } else if (decision.action === 'drop') {
+      const attempts = (Number(item.attempts) || 0) + 1;
+      P.log(
+        decision.capped
+          ? `[OUTBOX] 운행정보 ${item.tripId} ${attempts}회 실패 — 버린다: ${error}`
+          : `[OUTBOX] 운행정보 ${item.tripId} ${res?.status} — 버린다`,
+        'OUTBOX_DROP',
+      );
+    } else kept.push(decision.item);
+  }
+  const next = writeBack(kept, read, readQueue<TripUpdate>(TRIP_KEY), (i) => String(i.id));
+  writeQueue(TRIP_KEY, next);
+  return { sent, left: next.length };
+}
+
+export interface CompletionFlushOps {
+  readQueue(): unknown;
+  writeQueue(list: PreparedJobCompletion[]): void;
+  request(item: PreparedJobCompletion): Promise<SmartFetchResponse>;
+  onConfirmed(jobId: string): void;
+}
+
+export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): Promise<FlushCount> {
+  const first = ops.readQueue();
+  if (!Array.isArray(first) || !first.length) return { sent: 0, left: 0 };
+  const read = first as PreparedJobCompletion[];
+  const kept: PreparedJobCompletion[] = [];
+  let sent = 0;
+  for (const item of read) {
+    const { res, error } = await statusOf(() => ops.request(item));
+    let outcome: ReplyOutcome = replyOutcome(res?.status);
+    let why = error;
+    // Only a reply that says the job is completed confirms it; any other 2xx is an answered failure.
+    if (outcome === 'ok' && res && !completionConfirmed(await jsonOf(res))) {
+      outcome = 'failed';
+      why = `HTTP ${res.status} 완료 미확인`;
+    }
+    const decision = decideAttempt(item, outcome, null);
+    if (decision.action === 'sent') {
+      sent += 1;
+      ops.onConfirmed(String(item.jobId));
+    } else if (decision.action === 'drop') {
+      P.log(`[OUTBOX] 하차완료 ${item.jobId} ${res?.status} — 카드 보존`, 'OUTBOX_DROP');
+    } else {
+      kept.push(decision.item);
+      P.log(`[OUTBOX] 하차완료 ${item.jobId} 재전송 대기: ${why}`, 'OUTBOX_ERR');
+    }
+  }
+  const now = ops.readQueue();
+  const next = writeBack(kept, read, asList<PreparedJobCompletion>(now), (i) => String(i.jobId));
+  ops.writeQueue(next);
+  return { sent, left: next.length };
+}
+
+export function flushPreparedJobCompletions(): Promise<FlushCount> {
+  return flushPreparedJobCompletionsWith({
+    readQueue: () => {
+      try {
+        const raw = typeof localStorage !== 'undefined' ? localStorage.getItem(PREPARED_JOB_COMPLETE_KEY) : null;
+        return raw ? (JSON.parse(raw) as unknown) : [];
+      } catch {
+        return [];
+      }
+    },
+    writeQueue: (list) => void writeQueue(PREPARED_JOB_COMPLETE_KEY, list),
+    request: (item) =>
+      P.request(`${BASE_URL}/api/vehicle-tracking/jobs/${encodeURIComponent(String(item.jobId))}/complete`, {
+        method: 'POST',
+        headers: { 'x-job-edit-token': String(item.editToken) },
+        timeoutMs: NET_TIMEOUT_MS,
+      }),
+    onConfirmed: (jobId) => {
+      const detail: PreparedJobCompletedDetail = { jobId };
+      P.emit(PREPARED_JOB_COMPLETED_EVENT, detail);
+    },
+  });
+}
+
+async function safeStep(name: string, step: () => Promise<FlushCount>): Promise<FlushCount> {
+  try {
+    return await step();
+  } catch (err) {
+    console.warn(`[OUTBOX] ${name} 실패:`, errorText(err));
+    return { sent: 0, left: 0 };
+  }
+}
+
+/** One flush of the three queues in order; nothing when another flush is running. */
+export async function flushOutbox(options: { quiet?: boolean } = {}): Promise<OutboxFlushResult | undefined> {
+  const quiet = options.quiet !== false;
+  P.flushDiagnostics().catch(() => undefined);
+  if (_flushing) return undefined;
+  _flushing = true;
+  try {
+    const trip = await safeStep('trip', flushTripUpdates);
+    const preparedJob = await safeStep('preparedJob', flushPreparedJobCompletions);
+    const photo = await safeStep('photo', flushPhotos);
+    if (!quiet) {
+      if (photo.sent > 0) P.toast(`사진 ${photo.sent}장 서버 저장 완료`);
+      if (photo.left > 0) P.toast(`사진 ${photo.left}장은 통신이 되면 자동으로 보냅니다.`, 4000);
+      if (trip.sent > 0) P.log(`[OUTBOX] 운행정보 ${trip.sent}건 전송`, 'OUTBOX_OK');
+    }
+    return { trip, preparedJob, photo };
+  } finally {
+    _flushing = false;
+  }
+}
+
+/** Starts the cycle once per page: the 30 s timer, network return and becoming visible. */
+export function startOutbox(intervalMs: number = OUTBOX_INTERVAL_MS): void {
+  if (_timer !== null) return;
+  _timer = P.setInterval(() => {
+    void flushOutbox();
+    P.flushPendingLogs().catch(() => undefined);
+  }, intervalMs);
+  P.windowTarget()?.addEventListener('online', () => void flushOutbox());
+  const doc = P.documentTarget();
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') void flushOutbox();
+  });
+  prunePhotoCache(P.now()).catch(() => undefined);
+  void flushOutbox();
+  P.setTimeout(() => void repairBrokenPhotos().catch(() => undefined), REPAIR_DELAY_MS);
+}
+
+// ---- the photo database ----
+
+function openDb(): Promise<IDBDatabase> {
+  if (_db) return _db;
+  const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+    const factory = P.indexedDB();
+    if (!factory) {
+      reject(new Error('indexedDB unavailable'));
+      return;
+    }
+    const req = factory.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(PHOTO_STORE))
+        db.createObjectStore(PHOTO_STORE, { keyPath: 'id', autoIncrement: true });
+      if (!db.objectStoreNames.contains(PHOTO_CACHE)) db.createObjectStore(PHOTO_CACHE, { keyPath: 'key' });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab's newer version must not be blocked by this connection.
+      db.onversionchange = () => {
+        db.close();
+        _db = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('indexedDB open failed'));
+    req.onblocked = () => reject(new Error('indexedDB open blocked'));
+  });
+  _db = attempt;
+  // A failed open is tried again by the next operation.
+  attempt.catch(() => {
+    if (_db === attempt) _db = null;
+  });
+  return attempt;
+}
+
+/** One request in its own transaction; settles when the transaction completes. */
+async function inStore<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await openDb();
+  return new Promise<T>((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(store, mode);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let result: T;
+    const req = op(tx.objectStore(store));
+    req.onsuccess = () => {
+      result = req.result;
+    };
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = () => reject(tx.error ?? req.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+async function allOf<T>(store: string): Promise<T[]> {
+  return asList<T>(await inStore(store, 'readonly', (s) => s.getAll()));
+}
+
+async function listPhotos(): Promise<OutboxPhoto[]> {
+  try {
+    return await allOf<OutboxPhoto>(PHOTO_STORE);
+  } catch {
+    return [];
+  }
+}
+
+async function deletePhoto(id: number | undefined): Promise<void> {
+  if (id === undefined) return;
+  // A failed delete is left for the next flush.
+  await inStore(PHOTO_STORE, 'readwrite', (s) => s.delete(id)).catch(() => undefined);
+}
+
+export async function enqueuePhoto(input: {
+  tripId?: unknown;
+  blob?: Blob | null;
+  name?: string;
+  type?: string;
+}): Promise<boolean> {
+  const tripId = input?.tripId === undefined || input.tripId === null ? '' : String(input.tripId);
+  const blob = input?.blob;
+  if (!tripId || !blob) return false;
+  const now = P.now();
+  const record: OutboxPhoto = {
+    tripId,
+    blob,
+    name: input.name || `photo_${now}.jpg`,
+    type: input.type || blob.type || 'image/jpeg',
+    attempts: 0,
+    createdAt: now,
+  };
+  try {
+    await inStore(PHOTO_STORE, 'readwrite', (s) => s.add(record));
+    return true;
+  } catch (err) {
+    P.log(`[OUTBOX] 사진 보관 실패: ${errorText(err)}`, 'OUTBOX_ERR');
+    return false;
+  }
+}
+
+export async function pendingPhotoCount(tripId: unknown = null): Promise<number> {
+  const photos = await listPhotos();
+  if (tripId === null || tripId === undefined) return photos.length;
+  return photos.filter((p) => String(p.tripId) === String(tripId)).length;
+}
+
+function uploadHeaders(type: string): Record<string, string> {
+  return { 'Content-Type': type || 'application/octet-stream', 'x-upsert': 'true' };
+}
+
+/** The PUT to a signed URL; a URL outside the allowed origins is refused before anything is sent. */
+async function putToSignedUrl(
+  url: string,
+  blob: Blob,
+  type: string,
+): Promise<{ outcome: ReplyOutcome; error: string }> {
+  if (!signedUrlAllowed(url, P.signedUrlOrigins, P.pageOrigin())) {
+    return { outcome: 'failed', error: `서명 URL 거부: ${urlForLog(url)}` };
+  }
+  try {
+    const res = await P.upload(url, blob, uploadHeaders(type), UPLOAD_TIMEOUT_MS);
+    // A refusal of the storage service is retried like any other failure.
+    return res.ok ? { outcome: 'ok', error: '' } : { outcome: 'failed', error: `PUT HTTP ${res.status}` };
+  } catch (err) {
+    return { outcome: 'unreached', error: `PUT ${errorText(err)}` };
+  }
+}
+
+function photoQuery(params: Record<string, string>): string {
+  return `${BASE_URL}${PHOTOS_PATH}?${new URLSearchParams(params).toString()}`;
+}
+
+function confirmPhoto(tripId: string, key: string): Promise<SmartFetchResponse> {
+  return P.request(`${BASE_URL}${PHOTOS_PATH}`, {
+    method: 'POST',
+    body: JSON.stringify({ trip_id: tripId, key }),
+    timeoutMs: NET_TIMEOUT_MS,
+  });
+}
+
+type PhotoStep = { done: 'sent' | 'dropped' } | { done: 'failed'; outcome: ReplyOutcome; error: string };
+
+async function sendOnePhoto(photo: OutboxPhoto, name: string): Promise<PhotoStep> {
+  const tripId = String(photo.tripId);
+  const ticket = await statusOf(() =>
+    P.request(photoQuery({ trip_id: tripId, name }), { method: 'GET', timeoutMs: NET_TIMEOUT_MS }),
+  );
+  const ticketOutcome = replyOutcome(ticket.res?.status);
+  if (ticketOutcome === 'refused') {
+    P.log(`[OUTBOX] 사진 URL ${name} ${ticket.res?.status} — 버린다`, 'OUTBOX_DROP');
+    return { done: 'dropped' };
+  }
+  if (ticketOutcome !== 'ok' || !ticket.res) return { done: 'failed', outcome: ticketOutcome, error: ticket.error };
+  const body = await jsonOf(ticket.res);
+  const key = typeof body?.key === 'string' ? body.key : '';
+  const signedUrl = typeof body?.signedUrl === 'string' ? body.signedUrl : '';
+  if (!key || !signedUrl) return { done: 'failed', outcome: 'failed', error: '서명 URL 응답 없음' };
+
+  const type = photo.type || photo.blob?.type || '';
+  const put = await putToSignedUrl(signedUrl, photo.blob, type);
+  if (put.outcome !== 'ok') return { done: 'failed', outcome: put.outcome, error: put.error };
+
+  const confirm = await statusOf(() => confirmPhoto(tripId, key));
+  const confirmOutcome = replyOutcome(confirm.res?.status);
+  if (confirmOutcome === 'refused') {
+    P.log(`[OUTBOX] 사진 매듭 ${name} ${confirm.res?.status} — 버린다`, 'OUTBOX_DROP');
+    return { done: 'dropped' };
+  }
+  if (confirmOutcome !== 'ok' || !confirm.res) return { done: 'failed', outcome: confirmOutcome, error: confirm.error };
+  const reply = await jsonOf(confirm.res);
+  if (reply?.ok !== true) return { done: 'failed', outcome: 'failed', error: '확정 응답 ok 없음' };
+  const photoKey = (reply.photo as { key?: unknown } | undefined)?.key;
+  const cacheKey = typeof photoKey === 'string' && photoKey ? photoKey : key;
+  const bytes = photo.blob.type || !type ? photo.blob : new Blob([photo.blob], { type });
+  await cachePhoto(cacheKey, bytes, tripId);
+  return { done: 'sent' };
+}
+
+/** The photo step of the flush: one photo at a time, oldest first; a kept failure ends the pass. */
+export async function flushPhotos(): Promise<FlushCount> {
+  const photos = sortPhotosForSend(await listPhotos());
+  if (!photos.length) {
+    if (_lastPhotoQueueLogged > 0) P.log('[OUTBOX] 사진 대기열 비었다', 'PHOTO_QUEUE');
+    _lastPhotoQueueLogged = 0;
+    return { sent: 0, left: 0 };
+  }
+  if (photos.length !== _lastPhotoQueueLogged) {
+    P.log(`[OUTBOX] 사진 대기 ${photos.length}장 — 보낸다`, 'PHOTO_QUEUE');
+    _lastPhotoQueueLogged = photos.length;
+  }
+  let sent = 0;
+  for (const photo of photos) {
+    const name = photo.name || 'photo.jpg';
+    let step: PhotoStep;
+    try {
+      step = await sendOnePhoto(photo, name);
+    } catch (err) {
+      step = { done: 'failed', outcome: 'unreached', error: errorText(err) };
+    }
+    if (step.done !== 'failed') {
+      await deletePhoto(photo.id);
+      if (step.done === 'sent') sent += 1;
+      continue;
+    }
+    const decision = decideAttempt(photo, step.outcome, PHOTO_MAX_ATTEMPTS);
+    if (decision.action === 'drop') {
+      await deletePhoto(photo.id);
+      P.log(`[OUTBOX] 사진 ${name} ${PHOTO_MAX_ATTEMPTS}회 실패 — 버린다: ${step.error}`, 'OUTBOX_DROP');
+      continue;
+    }
+    if (decision.action === 'keep' && decision.item !== photo) {
+      if (decision.item.attempts === 1)
+        P.log(`[OUTBOX] 사진 ${name} 전송 실패(1회) — 다시 시도한다: ${step.error}`, 'PHOTO_SEND_ERR');
+      const updated = decision.item;
+      await inStore(PHOTO_STORE, 'readwrite', (s) => s.put(updated)).catch(() => undefined);
+    }
+    // Without coverage the rest would fail too: they wait for the next flush.
+    return { sent, left: (await listPhotos()).length };
+  }
+  return { sent, left: 0 };
+}
+
+// ---- the view cache ----
+
+export async function prunePhotoCache(now: number = P.now()): Promise<number> {
+  let records: PhotoCacheRecord[];
+  try {
+    records = await allOf<PhotoCacheRecord>(PHOTO_CACHE);
+  } catch {
+    return 0;
+  }
+  const keys = selectPhotoCacheKeysToDelete(records, now);
+  for (const key of keys) await inStore(PHOTO_CACHE, 'readwrite', (s) => s.delete(key)).catch(() => undefined);
+  return keys.length;
+}
+
+/** Keeps sent bytes for viewing; formats the web view cannot draw are shown from the service instead. */
+export async function cachePhoto(key: unknown, blob: Blob | null | undefined, tripId: unknown = ''): Promise<void> {
+  if (typeof key !== 'string' || !key || !blob || !isWebDrawable(blob.type)) return;
+  const now = P.now();
+  const record: PhotoCacheRecord = {
+    key,
+    blob,
+    tripId: tripId === undefined || tripId === null ? '' : String(tripId),
+    at: now,
+  };
+  try {
+    await inStore(PHOTO_CACHE, 'readwrite', (s) => s.put(record));
+    await prunePhotoCache(now);
+  } catch {
+    // the cache only helps
+  }
+}
+
+/** A new object URL for the cached bytes (the caller revokes it), or null. */
+export async function getCachedPhotoUrl(key: unknown): Promise<string | null> {
+  if (typeof key !== 'string' || !key) return null;
+  try {
+    const record = await inStore<PhotoCacheRecord | undefined>(
+      PHOTO_CACHE,
+      'readonly',
+      (s) => s.get(key) as IDBRequest<PhotoCacheRecord | undefined>,
+    );
+    return record?.blob ? URL.createObjectURL(record.blob) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- repair ----
+
+async function repairTrip(tripId: string, records: PhotoCacheRecord[]): Promise<{ uploaded: number; error: boolean }> {
+  let uploaded = 0;
+  let error = false;
+  const check = await P.request(`${BASE_URL}${PHOTOS_PATH}`, {
+    method: 'POST',
+    body: JSON.stringify({ trip_id: tripId, check: records.map((r) => r.key) }),
+    timeoutMs: NET_TIMEOUT_MS,
+  });
+  if (!check.ok) return { uploaded, error: true };
+  const broken = (await check.json()) as { broken?: unknown } | null;
+  const list = Array.isArray(broken?.broken) ? (broken.broken as unknown[]) : [];
+  for (const key of list) {
+    const record = records.find((r) => r.key === key);
+    if (!record) continue;
+    const ticket = await P.request(photoQuery({ trip_id: tripId, key: record.key }), {
+      method: 'GET',
+      timeoutMs: NET_TIMEOUT_MS,
+    });
+    const signedUrl = ticket.ok ? ((await ticket.json()) as { signedUrl?: unknown } | null)?.signedUrl : undefined;
+    if (typeof signedUrl !== 'string' || !signedUrl) {
+      error = true;
+      continue;
+    }
+    const put = await putToSignedUrl(signedUrl, record.blob, record.blob.type);
+    if (put.outcome === 'unreached') throw new Error(put.error);
+    if (put.outcome !== 'ok') {
+      error = true;
+      continue;
+    }
+    const confirm = await confirmPhoto(tripId, record.key);
+    if (confirm.ok) uploaded += 1;
+    else error = true;
+  }
+  return { uploaded, error };
+}
+
+/** Once per build: uploads again the cached photos the service says were stored broken. */
+export async function repairBrokenPhotos(): Promise<number> {
+  const build = P.buildCode();
+  if (Store.get<unknown>(REPAIR_DONE_KEY, null) === build) return 0;
+  let records: PhotoCacheRecord[];
+  try {
+    records = await allOf<PhotoCacheRecord>(PHOTO_CACHE);
+  } catch {
+    return 0;
+  }
+  const groups = groupCacheByTrip(records);
+  if (!groups.size) return 0;
+  let uploaded = 0;
+  let error = false;
+  for (const [tripId, group] of groups) {
+    try {
+      const result = await repairTrip(tripId, group);
+      uploaded += result.uploaded;
+      error ||= result.error;
+    } catch (err) {
+      error = true;
+      P.log(`[사진복구] ${tripId} 실패: ${errorText(err)}`, 'PHOTO_REPAIR_ERR');
+    }
+  }
+  if (uploaded > 0) P.log(`[사진복구] ${uploaded}장 다시 올렸다`, 'PHOTO_REPAIR');
+  if (!error) Store.set(REPAIR_DONE_KEY, build);
+  return uploaded;
+}

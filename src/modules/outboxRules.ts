@@ -1,0 +1,246 @@
+// The outbox's rules over plain records: queue collapse, what each reply means for an item, write-back,
+// the view cache's pruning and the signed-URL origin check. No device, network or page access here.
+
+export type TripUpdateKind = 'fields' | 'status' | 'memo' | 'complete' | 'update';
+
+export interface TripUpdate {
+  id: string;
+  tripId: string;
+  method: string;
+  body: Record<string, unknown>;
+  kind: TripUpdateKind;
+  attempts: number;
+  createdAt: number;
+  collapse?: false;
+}
+
+export interface TripUpdateInput {
+  tripId?: string | number | null;
+  method?: string;
+  body?: Record<string, unknown> | null;
+  kind?: TripUpdateKind;
+  collapse?: boolean;
+}
+
+export interface PreparedJobCompletion {
+  jobId: string;
+  editToken: string;
+  attempts: number;
+  createdAt: number;
+}
+
+export interface FlushCount {
+  sent: number;
+  left: number;
+}
+
+export interface OutboxFlushResult {
+  trip: FlushCount;
+  preparedJob: FlushCount;
+  photo: FlushCount;
+}
+
+export interface OutboxPhoto {
+  id?: number;
+  tripId: string;
+  blob: Blob;
+  name: string;
+  type: string;
+  attempts: number;
+  createdAt: number;
+}
+
+export interface PhotoCacheRecord {
+  key: string;
+  blob: Blob;
+  tripId: string;
+  at: number;
+}
+
+export interface TripFieldsSentDetail {
+  tripId: string;
+  containerNumber: string;
+}
+
+export interface PreparedJobCompletedDetail {
+  jobId: string;
+}
+
+export const TRIP_MAX_ATTEMPTS = 12;
+export const PHOTO_MAX_ATTEMPTS = 8;
+export const PHOTO_CACHE_MAX = 200;
+export const PHOTO_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The enqueue time in ms, "_" and 6 random base-36 characters. */
+export function tripUpdateId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < 6) tail += Math.floor(random() * 36).toString(36);
+  return `${now}_${tail}`;
+}
+
+export function buildTripUpdate(input: TripUpdateInput, now: number, random?: () => number): TripUpdate | null {
+  const tripId = input.tripId === undefined || input.tripId === null ? '' : String(input.tripId);
+  if (!tripId || !input.body || typeof input.body !== 'object') return null;
+  const item: TripUpdate = {
+    id: tripUpdateId(now, random),
+    tripId,
+    method: input.method || 'PATCH',
+    body: input.body,
+    kind: input.kind || 'update',
+    attempts: 0,
+    createdAt: now,
+  };
+  if (input.collapse === false) item.collapse = false;
+  return item;
+}
+
+/** Per trip the newest unsent change of a kind replaces older ones; items marked not to collapse stay. */
+export function collapseTripUpdates(queue: readonly TripUpdate[], item: TripUpdate): TripUpdate[] {
+  if (item.collapse === false) return [...queue, item];
+  const kept = queue.filter((q) => q.collapse === false || q.tripId !== item.tripId || q.kind !== item.kind);
+  return [...kept, item];
+}
+
+export function addPreparedJobCompletion(
+  queue: readonly PreparedJobCompletion[],
+  jobId: unknown,
+  editToken: unknown,
+  now: number,
+): PreparedJobCompletion[] | 'invalid' | 'present' {
+  const id = jobId === undefined || jobId === null ? '' : String(jobId);
+  const token = editToken === undefined || editToken === null ? '' : String(editToken);
+  if (!id || !token) return 'invalid';
+  if (queue.some((q) => String(q.jobId) === id)) return 'present';
+  return [...queue, { jobId: id, editToken: token, attempts: 0, createdAt: now }];
+}
+
+/**
+ * What a reply means for a queued item:
+ * - "ok": a 2xx;
+ * - "refused": a client error that no retry changes;
+ * - "failed": the service answered but may answer otherwise later (5xx, and 408, 429, 401, which change with time);
+ * - "unreached": no reply at all (transport failure, time-out): lost coverage, never counted.
+ */
+export type ReplyOutcome = 'ok' | 'refused' | 'failed' | 'unreached';
+
+const RETRIED_CLIENT_ERRORS = new Set([401, 408, 429]);
+
+export function replyOutcome(status: number | null | undefined): ReplyOutcome {
+  if (status === null || status === undefined || !Number.isFinite(status) || status <= 0) return 'unreached';
+  if (status >= 200 && status <= 299) return 'ok';
+  if (status >= 400 && status <= 499 && !RETRIED_CLIENT_ERRORS.has(status)) return 'refused';
+  return 'failed';
+}
+
+export type AttemptDecision<T> = { action: 'sent' } | { action: 'drop'; capped: boolean } | { action: 'keep'; item: T };
+
+/** A failed try of an item: only answered failures count; at the cap (if any) the item goes. */
+export function decideAttempt<T extends { attempts: number }>(
+  item: T,
+  outcome: ReplyOutcome,
+  maxAttempts: number | null,
+): AttemptDecision<T> {
+  if (outcome === 'ok') return { action: 'sent' };
+  if (outcome === 'refused') return { action: 'drop', capped: false };
+  if (outcome === 'unreached') return { action: 'keep', item };
+  const attempts = (Number(item.attempts) || 0) + 1;
+  if (maxAttempts !== null && attempts >= maxAttempts) return { action: 'drop', capped: true };
+  return { action: 'keep', item: { ...item, attempts } };
+}
+
+/** A card completion counts as delivered only when the service says the job is completed. */
+export function completionConfirmed(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  const job = (reply as { job?: unknown }).job;
+  return !!job && typeof job === 'object' && (job as { status?: unknown }).status === 'completed';
+}
+
+/** The kept items in order, then whatever was queued meanwhile (stored but not in the list the flush read). */
+export function writeBack<T>(
+  kept: readonly T[],
+  read: readonly T[],
+  stored: readonly T[],
+  idOf: (item: T) => string,
+): T[] {
+  const seen = new Set(read.map(idOf));
+  return [...kept, ...stored.filter((item) => !seen.has(idOf(item)))];
+}
+
+export function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+const DRAWABLE = /^image\/(jpeg|jpg|png|webp|gif|bmp)$/i;
+
+export function isWebDrawable(type: unknown): boolean {
+  return typeof type === 'string' && DRAWABLE.test(type);
+}
+
+/** The expired records first, then the oldest ones beyond the count bound. */
+export function selectPhotoCacheKeysToDelete(
+  records: readonly Partial<PhotoCacheRecord>[],
+  now: number,
+  maxCount = PHOTO_CACHE_MAX,
+  maxAgeMs = PHOTO_CACHE_MAX_AGE_MS,
+): string[] {
+  const sorted = records
+    .filter((r) => typeof r.key === 'string' && r.key !== '')
+    .map((r) => ({ key: r.key as string, at: Number(r.at) || 0 }))
+    .sort((a, b) => a.at - b.at);
+  const cutoff = now - maxAgeMs;
+  const expired = sorted.filter((r) => r.at < cutoff);
+  const fresh = sorted.filter((r) => r.at >= cutoff);
+  const over = fresh.slice(0, Math.max(0, fresh.length - maxCount));
+  return [...expired, ...over].map((r) => r.key);
+}
+
+/** Oldest first; the database's numbering breaks ties within one ms. */
+export function sortPhotosForSend<T extends { createdAt: number; id?: number }>(photos: readonly T[]): T[] {
+  return [...photos].sort(
+    (a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0) || (a.id ?? 0) - (b.id ?? 0),
+  );
+}
+
+/** Cached photos grouped by trip in first-seen order, skipping records the repair cannot use. */
+export function groupCacheByTrip(records: readonly Partial<PhotoCacheRecord>[]): Map<string, PhotoCacheRecord[]> {
+  const groups = new Map<string, PhotoCacheRecord[]>();
+  for (const r of records) {
+    if (!r.key || !r.blob || !r.tripId) continue;
+    const list = groups.get(r.tripId) ?? [];
+    list.push(r as PhotoCacheRecord);
+    groups.set(r.tripId, list);
+  }
+  return groups;
+}
+
+/** "self" in the list stands for the page's own origin (the stand-in serves the page in development and tests). */
+export const SELF_ORIGIN = 'self';
+
+function originOf(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Photo bytes go only to https, or to an origin the build names. */
+export function signedUrlAllowed(url: unknown, allowedOrigins: readonly string[], pageOrigin: string): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  return allowedOrigins.some((o) =>
+    o === SELF_ORIGIN ? pageOrigin !== '' && parsed.origin === pageOrigin : parsed.origin === originOf(o),
+  );
+}
+
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
+  return String(err);
+}

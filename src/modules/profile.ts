@@ -1,0 +1,525 @@
+// The driver profile on the settings screen, its binding to this installation on the service (with the office's
+// approval wait and retry), the lookup by phone number and the three profile photos.
+import { BASE_URL, State, Store, isProfileComplete } from './store.ts';
+import { registeredPlugin, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
+import { showToast } from './utils.ts';
+import { callApp } from './registry.ts';
+import { showMain } from './nav.ts';
+import { flushDiagnostics } from './diagnostics.ts';
+import { GENERAL_BODY_TYPES, GENERAL_PAYLOADS, GENERAL_VEHICLE_TYPES } from './cargoOptions.ts';
+import {
+  DEFAULT_GENERAL_BODY_TYPE,
+  DEFAULT_GENERAL_PAYLOAD,
+  DEFAULT_GENERAL_VEHICLE_TYPE,
+  LOOKUP_MIN_DIGITS,
+  MISMATCH_TOAST,
+  PHOTO_TYPES,
+  PHOTO_WORDS,
+  bindingBody,
+  cargoTypeOf,
+  cssUrl,
+  decideBindingReply,
+  formIsComplete,
+  incompleteFormText,
+  isPhotoType,
+  isRegistrationMismatch,
+  mergeBoundDriver,
+  normalizeProfileForm,
+  pendingToastText,
+  phoneDigits,
+  profileFromLookup,
+  profilePhotoEntries,
+  safePhotoUrl,
+  type BindingDecision,
+  type BindingReply,
+  type DriverRecord,
+  type ProfileFormInput,
+} from './profileRules.ts';
+
+export const DRIVERS_PATH = '/api/vehicle-tracking/drivers';
+export const BINDING_TIMEOUT_MS = 10000;
+// The lookup has no bound of its own in the flow; a hanging one would leave "조회 중..." up for good.
+export const LOOKUP_TIMEOUT_MS = 10000;
+export const BINDING_RETRY_MS = 30000;
+export const SAVE_TO_MAIN_MS = 1000;
+export const PENDING_KEY = 'driverBindingPending';
+
+export interface DriverBindingPending {
+  requestId: string;
+  requestCode: string;
+  requestedAt: number;
+}
+
+interface CameraPhoto {
+  base64String?: string;
+}
+interface CameraPlugin {
+  getPhoto?: (options: Record<string, unknown>) => Promise<CameraPhoto>;
+}
+
+export interface ProfileEnv {
+  request: (url: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+  toast: (text: string, ms?: number) => void;
+  camera: () => CameraPlugin | null;
+  userAgent: () => string;
+  showMain: () => void;
+  flushDiagnostics: () => Promise<unknown>;
+  /** Restores the phone's trip after a binding; the trip module belongs to a later layer, loaded at call time. */
+  restoreTrip: () => Promise<unknown>;
+}
+
+function defaultEnv(): ProfileEnv {
+  return {
+    request: smartFetch,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    toast: showToast,
+    camera: () => registeredPlugin<CameraPlugin>('Camera'),
+    userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+    showMain,
+    flushDiagnostics,
+    restoreTrip: () => import('./trip.ts').then((trip) => trip.loadCurrentTrip()),
+  };
+}
+
+let env: ProfileEnv = defaultEnv();
+
+/** Test hook: replaces parts of the platform. */
+export function configureProfile(overrides: Partial<ProfileEnv> = {}): void {
+  env = { ...defaultEnv(), ...overrides };
+}
+
+// ---- binding state (memory) ----
+
+let _retryTimer: unknown = null;
+let _networkListener = false;
+// Bindings run one at a time, in the order asked for.
+let _bindingChain: Promise<unknown> = Promise.resolve();
+// Counts saves: a reply to a binding sent before the latest save must not bring the old profile back.
+let _saveRevision = 0;
+// Counts stops (reset): replies that arrive after one are dropped whole.
+let _epoch = 0;
+let _lookupSeq = 0;
+
+// ---- the form ----
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+
+function valueOf(id: string): string {
+  const e = el<HTMLInputElement | HTMLSelectElement>(id);
+  return e ? e.value : '';
+}
+
+function setValue(id: string, value: unknown): void {
+  const e = el<HTMLInputElement | HTMLSelectElement>(id);
+  if (e) e.value = value === undefined || value === null ? '' : String(value);
+}
+
+function readForm(): ProfileFormInput {
+  return {
+    name: valueOf('s-name'),
+    phone: valueOf('s-phone'),
+    vehicleNo: valueOf('s-vehicle'),
+    driverId: valueOf('s-id'),
+    cargoType: valueOf('s-cargo-type'),
+    generalVehicleType: valueOf('s-general-vehicle-type'),
+    generalPayload: valueOf('s-general-payload'),
+    generalBodyType: valueOf('s-general-body-type'),
+  };
+}
+
+const TYPED_FIELDS = new Set(['s-name', 's-phone', 's-vehicle', 's-id']);
+let _listenersOn: Document | null = null;
+
+function onFormInput(ev: Event): void {
+  const target = ev.target as HTMLInputElement | null;
+  if (!target?.id || !TYPED_FIELDS.has(target.id)) return;
+  if (target.id === 's-phone') {
+    // Hyphens and blanks as drivers type them are dropped here, not cut at a character count.
+    const digits = phoneDigits(target.value);
+    if (digits !== target.value) target.value = digits;
+  }
+  checkProfileForm();
+}
+
+function onFormChange(ev: Event): void {
+  if ((ev.target as HTMLElement | null)?.id === 's-cargo-type') onCargoTypeChange();
+}
+
+/** The form's input and change listeners: one delegated pair per document. */
+export function setupProfileForm(): void {
+  if (typeof document === 'undefined' || _listenersOn === document) return;
+  _listenersOn = document;
+  document.addEventListener('input', onFormInput);
+  document.addEventListener('change', onFormChange);
+}
+
+type SelectOption = string | { value: string; label: string };
+
+export function setSelectOptions(id: string, options: readonly SelectOption[], value: unknown): void {
+  const select = el<HTMLSelectElement>(id);
+  if (!select) return;
+  const before = select.value;
+  select.replaceChildren(
+    ...options.map((o) => {
+      const opt = document.createElement('option');
+      opt.value = typeof o === 'string' ? o : o.value;
+      opt.textContent = typeof o === 'string' ? o : o.label;
+      return opt;
+    }),
+  );
+  const values = options.map((o) => (typeof o === 'string' ? o : o.value));
+  const wanted = value === undefined || value === null ? '' : String(value);
+  if (values.includes(wanted)) select.value = wanted;
+  else if (values.includes(before)) select.value = before;
+  else if (values.length) select.value = values[0]!;
+}
+
+const orDefault = (v: unknown, fallback: string): string =>
+  v === undefined || v === null || v === '' ? fallback : String(v);
+
+export function applyProfileToUI(): void {
+  setupProfileForm();
+  const p = State.profile;
+  setSelectOptions(
+    's-general-vehicle-type',
+    GENERAL_VEHICLE_TYPES,
+    orDefault(p.generalVehicleType, DEFAULT_GENERAL_VEHICLE_TYPE),
+  );
+  setSelectOptions('s-general-payload', GENERAL_PAYLOADS, orDefault(p.generalPayload, DEFAULT_GENERAL_PAYLOAD));
+  setSelectOptions('s-general-body-type', GENERAL_BODY_TYPES, orDefault(p.generalBodyType, DEFAULT_GENERAL_BODY_TYPE));
+  setValue('s-name', p.name);
+  setValue('s-phone', p.phone);
+  setValue('s-vehicle', p.vehicleNo);
+  setValue('s-id', p.driverId);
+  setValue('s-cargo-type', cargoTypeOf(p.cargoType));
+  const header = el('header-vehicle');
+  if (header) header.textContent = p.vehicleNo ? String(p.vehicleNo) : '—';
+  for (const type of PHOTO_TYPES) updateProfilePhoto(`p-photo-${type}`, p[`photo_${type}`], PHOTO_WORDS[type]);
+  updateSettingsButtonState(isProfileComplete(p));
+  updateCargoProfileUI();
+}
+
+export function updateCargoProfileUI(): void {
+  const general = cargoTypeOf(State.profile.cargoType) === 'general';
+  const label = el('s-id-label');
+  if (label) label.textContent = '차량 ID';
+  const id = el<HTMLInputElement>('s-id');
+  if (id) {
+    id.placeholder = general ? '생략가능' : 'OVKS0000';
+    id.required = !general;
+  }
+  const box = el('s-general-cargo-box');
+  if (box) box.style.display = general ? 'grid' : 'none';
+}
+
+// Buttons of the screen that stay usable with an incomplete form; the photo tiles are never locked either.
+const NEVER_LOCKED = new Set(['btn-lookup-driver', 'btn-save-profile']);
+
+export function updateSettingsButtonState(enabled: boolean): void {
+  const save = el('btn-save-profile');
+  if (save) {
+    save.classList.toggle('btn-save-ready', enabled);
+    save.classList.toggle('btn-save-incomplete', !enabled);
+  }
+  const screen = el('screen-settings');
+  if (!screen) return;
+  screen.querySelectorAll<HTMLButtonElement>('button').forEach((b) => {
+    if (NEVER_LOCKED.has(b.id) || b.classList.contains('profile-photo-tile')) return;
+    if (!enabled) {
+      if (b.disabled) return; // disabled for a reason of its own: leave it so
+      b.disabled = true;
+      b.dataset.profileLocked = '1';
+    } else if (b.dataset.profileLocked) {
+      b.disabled = false;
+      delete b.dataset.profileLocked;
+    }
+  });
+}
+
+export function checkProfileForm(): void {
+  updateSettingsButtonState(formIsComplete(readForm()));
+}
+
+export function onCargoTypeChange(): void {
+  State.profile.cargoType = cargoTypeOf(valueOf('s-cargo-type') || 'container');
+  updateCargoProfileUI();
+  void callApp('updateTripCargoUI');
+}
+
+// ---- save ----
+
+export async function saveProfile(): Promise<void> {
+  const fields = normalizeProfileForm(readForm());
+  setValue('s-phone', fields.phone);
+  if (!isProfileComplete(fields)) {
+    env.toast(incompleteFormText(fields.cargoType));
+    return;
+  }
+  _saveRevision += 1;
+  Object.assign(State.profile, fields);
+  Store.set('profile', State.profile);
+  applyProfileToUI();
+  const bound = await upsertDriverContact();
+  env.toast(bound ? '정보가 저장되었습니다.' : '기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000);
+  env.setTimeout(() => {
+    updateSettingsButtonState(true);
+    env.showMain();
+  }, SAVE_TO_MAIN_MS);
+}
+
+// ---- binding ----
+
+function headerOf(headers: SmartFetchResponse['headers'], name: string): string {
+  if (!headers) return '';
+  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? '';
+  const rec = headers as Record<string, string>;
+  const key = Object.keys(rec).find((k) => k.toLowerCase() === name);
+  return key === undefined ? '' : String(rec[key]);
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
+  return String(err);
+}
+
+async function readReply(res: SmartFetchResponse): Promise<BindingReply> {
+  let body: unknown;
+  let readError: string | null = null;
+  try {
+    body = await res.json();
+  } catch (err) {
+    readError = errorText(err);
+  }
+  return { ok: res.ok, status: res.status, contentType: headerOf(res.headers, 'content-type'), body, readError };
+}
+
+async function bindOnce(): Promise<boolean> {
+  const epoch = _epoch;
+  const revision = _saveRevision;
+  const body = bindingBody(State.profile, env.userAgent());
+  let decision: BindingDecision;
+  try {
+    const res = await env.request(`${BASE_URL}${DRIVERS_PATH}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      timeoutMs: BINDING_TIMEOUT_MS,
+    });
+    decision = decideBindingReply(await readReply(res));
+  } catch (err) {
+    decision = { kind: 'failed', message: errorText(err) };
+  }
+  if (epoch !== _epoch) return false;
+
+  if (decision.kind === 'pending') {
+    const mark: DriverBindingPending = {
+      requestId: decision.requestId,
+      requestCode: decision.requestCode,
+      requestedAt: env.now(),
+    };
+    Store.set(PENDING_KEY, mark);
+    env.toast(pendingToastText(decision.requestCode), 7000);
+    return false;
+  }
+  if (decision.kind === 'failed') {
+    console.warn('[PROFILE] 기사 연결 실패:', decision.message);
+    if (isRegistrationMismatch(decision.message)) env.toast(MISMATCH_TOAST, 7000);
+    return false;
+  }
+  if (decision.driver && revision === _saveRevision) {
+    Object.assign(State.profile, mergeBoundDriver(State.profile, decision.driver));
+    Store.set('profile', State.profile);
+    applyProfileToUI();
+  }
+  Store.rm(PENDING_KEY);
+  return true;
+}
+
+/** Registers the profile with the service and binds this installation: true once bound; never rejects. */
+export function upsertDriverContact(): Promise<boolean> {
+  const run = _bindingChain.then(bindOnce, bindOnce).catch((err: unknown) => {
+    console.warn('[PROFILE] 기사 연결 오류:', err);
+    return false;
+  });
+  _bindingChain = run;
+  return run;
+}
+
+function stopRetryInterval(): void {
+  if (_retryTimer === null) return;
+  env.clearInterval(_retryTimer);
+  _retryTimer = null;
+}
+
+/** The start-up's binding: on success the retry ends and diagnostics go out. */
+export async function retryDriverBinding(): Promise<boolean> {
+  const bound = await upsertDriverContact();
+  if (bound) {
+    stopRetryInterval();
+    Store.rm(PENDING_KEY);
+    try {
+      await env.restoreTrip();
+    } catch (err) {
+      console.error('[binding] 운행 복원 실패', err);
+    }
+    env.flushDiagnostics().catch(() => undefined);
+  }
+  return bound;
+}
+
+/** Arms the 30-second retry while the office's approval is pending. */
+export function ensureDriverBindingRetry(): void {
+  if (_retryTimer !== null || Store.get(PENDING_KEY, null) === null) return;
+  _retryTimer = env.setInterval(() => void retryDriverBinding(), BINDING_RETRY_MS);
+}
+
+/** Ends the retry and drops the replies of bindings still under way (the app is being reset). */
+export function stopDriverBindingRetry(): void {
+  stopRetryInterval();
+  _epoch += 1;
+}
+
+/** Binds again whenever the network comes back, pending or not; once per page. */
+export function registerNetworkRebind(): void {
+  if (_networkListener || typeof window === 'undefined') return;
+  _networkListener = true;
+  window.addEventListener('online', () => {
+    void retryDriverBinding().then(() => ensureDriverBindingRetry());
+  });
+}
+
+// ---- lookup ----
+
+const LOOKUP_REFUSED = '조회 권한이 없습니다. 이름·차량번호를 넣고 「정보 저장」을 눌러 주세요.';
+
+export async function lookupDriver(): Promise<void> {
+  const digits = phoneDigits(valueOf('s-phone'));
+  if (digits.length < LOOKUP_MIN_DIGITS) {
+    env.toast('전화번호를 먼저 입력해 주세요.');
+    return;
+  }
+  const seq = ++_lookupSeq;
+  const revision = _saveRevision;
+  env.toast('조회 중...');
+  const query = new URLSearchParams({ phone: digits });
+  let res: SmartFetchResponse;
+  try {
+    res = await env.request(`${BASE_URL}${DRIVERS_PATH}?${query.toString()}`, { timeoutMs: LOOKUP_TIMEOUT_MS });
+  } catch (err) {
+    if (seq === _lookupSeq) env.toast(`조회 실패: ${errorText(err)}`);
+    return;
+  }
+  const reply = await readReply(res);
+  // A newer lookup or a save since: this answer is not the form's any more.
+  if (seq !== _lookupSeq || revision !== _saveRevision) return;
+  const body = reply.body !== null && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : {};
+  if (!res.ok) {
+    const error = typeof body.error === 'string' && body.error ? body.error : LOOKUP_REFUSED;
+    env.toast(error, 7000);
+    return;
+  }
+  if (reply.readError !== null) {
+    env.toast(`조회 실패: ${reply.readError}`);
+    return;
+  }
+  const driver = body.driver;
+  if (!driver || typeof driver !== 'object') {
+    env.toast('해당 전화번호로 등록된 기사 정보가 없습니다.');
+    return;
+  }
+  Object.assign(State.profile, profileFromLookup(State.profile, driver as DriverRecord, digits));
+  applyProfileToUI();
+  env.toast('기사 정보를 불러왔습니다.');
+}
+
+// ---- photos ----
+
+/** Draws one tile: the picture when its address passes the safety rule, else the tile's word. */
+export function updateProfilePhoto(id: string, url: unknown, fallback: string): void {
+  const tile = el(id);
+  if (!tile) return;
+  const safe = safePhotoUrl(url, BASE_URL);
+  if (safe) {
+    tile.style.backgroundImage = cssUrl(safe);
+    tile.textContent = '';
+    tile.classList.add('has-photo');
+  } else {
+    tile.style.backgroundImage = '';
+    tile.textContent = fallback;
+    tile.classList.remove('has-photo');
+  }
+}
+
+export async function pickProfilePhoto(type: unknown): Promise<void> {
+  if (!isPhotoType(type)) return;
+  const camera = env.camera();
+  if (!camera || typeof camera.getPhoto !== 'function') {
+    env.toast('카메라 기능을 사용할 수 없습니다.');
+    return;
+  }
+  let photo: CameraPhoto | undefined;
+  try {
+    photo = await camera.getPhoto({
+      quality: 70,
+      width: 1000,
+      height: 1000,
+      allowEditing: false,
+      resultType: 'base64',
+      saveToGallery: false,
+      source: 'PROMPT',
+      promptLabelHeader: '사진 선택',
+      promptLabelPicture: '사진 촬영',
+      promptLabelPhoto: '앨범에서 선택',
+      promptLabelCancel: '취소',
+    });
+  } catch {
+    return; // cancelled or failed: nothing changes
+  }
+  const base64 = typeof photo?.base64String === 'string' ? photo.base64String.replace(/\s+/g, '') : '';
+  if (!base64) return;
+  const value = `data:image/jpeg;base64,${base64}`;
+  State.profile[`photo_${type}`] = value;
+  updateProfilePhoto(`p-photo-${type}`, value, PHOTO_WORDS[type]);
+  env.toast('사진이 선택되었습니다. 정보 저장 시 업로드됩니다.');
+}
+
+export function handleProfilePhotoClick(type: unknown): void {
+  if (!isPhotoType(type)) return;
+  const value = State.profile[`photo_${type}`];
+  if (typeof value === 'string' && value !== '') {
+    const entries = profilePhotoEntries(State.profile);
+    State.profilePhotos = entries;
+    void callApp(
+      'openPhotoViewer',
+      entries.findIndex((e) => e.type === type),
+      'profile',
+    );
+    return;
+  }
+  void pickProfilePhoto(type);
+}
+
+/** Test hook: a page-fresh module state. */
+export function resetProfileForTest(): void {
+  if (_retryTimer !== null) env.clearInterval(_retryTimer);
+  _retryTimer = null;
+  _networkListener = false;
+  _bindingChain = Promise.resolve();
+  _saveRevision = 0;
+  _epoch = 0;
+  _lookupSeq = 0;
+}
+
+// The form is usable before any profile is stored: options filled, layout and lock applied.
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', applyProfileToUI, { once: true });
+  else applyProfileToUI();
+}

@@ -1,0 +1,547 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/modules/bridge.ts';
+import {
+  DB_NAME,
+  PHOTO_CACHE,
+  PHOTO_STORE,
+  PREPARED_JOB_COMPLETE_KEY,
+  TRIP_KEY,
+  cachePhoto,
+  enqueuePhoto,
+  enqueuePreparedJobCompletion,
+  enqueueTripUpdate,
+  flushOutbox,
+  flushPhotos,
+  getCachedPhotoUrl,
+  pendingPhotoCount,
+  prunePhotoCache,
+  repairBrokenPhotos,
+  resetOutboxForTest,
+  startOutbox,
+  type OutboxPlatform,
+  type UploadReply,
+} from '../../src/modules/outbox.ts';
+
+class MemoryStorage {
+  data = new Map<string, string>();
+  full = false;
+  getItem(k: string): string | null {
+    return this.data.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.full) throw new DOMException('quota', 'QuotaExceededError');
+    this.data.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.data.delete(k);
+  }
+}
+
+type Plain = number | { status: number; body?: unknown } | Error;
+type Answer = Plain | Promise<Plain>;
+type Route = (method: string, url: URL, body: unknown) => Answer | undefined;
+
+const PAGE = 'http://stand.in';
+let storage: MemoryStorage;
+let routes: Route[];
+let calls: string[];
+let uploads: Array<{ url: string; headers: Record<string, string>; bytes: number }>;
+let uploadAnswer: (url: string) => UploadReply | Error;
+let events: string[];
+let logs: Array<[string, string]>;
+let toasts: Array<[string, number | undefined]>;
+let clock: number;
+let platform: Partial<OutboxPlatform>;
+
+function response(status: number, body: unknown): SmartFetchResponse {
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    headers: {},
+    json: () => Promise.resolve(body),
+    blob: () => Promise.resolve(new Blob([])),
+  };
+}
+
+async function answer(a: Answer): Promise<SmartFetchResponse> {
+  const v = await a;
+  if (v instanceof Error) throw v;
+  return typeof v === 'number' ? response(v, {}) : response(v.status, v.body ?? {});
+}
+
+async function request(url: string, opts: SmartFetchOptions = {}): Promise<SmartFetchResponse> {
+  const u = new URL(url, PAGE);
+  const method = opts.method ?? 'GET';
+  const body = typeof opts.body === 'string' ? (JSON.parse(opts.body) as unknown) : undefined;
+  calls.push(`${method} ${u.pathname}${u.search}`);
+  for (const route of routes) {
+    const a = route(method, u, body);
+    if (a !== undefined) return answer(a);
+  }
+  throw new Error(`no route for ${method} ${url}`);
+}
+
+function on(method: string, path: string | RegExp, ...answers: Answer[]): void {
+  routes.push((m, u) => {
+    if (m !== method || !(typeof path === 'string' ? u.pathname === path : path.test(u.pathname))) return undefined;
+    return answers.length > 1 ? answers.shift() : answers[0];
+  });
+}
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  vi.stubGlobal('localStorage', storage);
+  routes = [];
+  calls = [];
+  uploads = [];
+  uploadAnswer = () => ({ ok: true, status: 200 });
+  events = [];
+  logs = [];
+  toasts = [];
+  clock = Date.UTC(2026, 0, 5, 1, 0);
+  platform = {
+    now: () => clock,
+    request,
+    upload: (url, body, headers) => {
+      uploads.push({ url, headers, bytes: body.size });
+      calls.push(`PUT ${new URL(url).pathname}`);
+      const a = uploadAnswer(url);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+    },
+    emit: (name, detail) => {
+      events.push(`${name} ${JSON.stringify(detail)}`);
+      calls.push(`event ${name}`);
+    },
+    log: (text, tag) => logs.push([tag, text]),
+    toast: (text, ms) => toasts.push([text, ms]),
+    indexedDB: () => new IDBFactory(),
+    flushDiagnostics: vi.fn(() => Promise.resolve()),
+    flushPendingLogs: vi.fn(() => Promise.resolve()),
+    buildCode: () => 5279,
+    signedUrlOrigins: ['self'],
+    pageOrigin: () => PAGE,
+  };
+  // One database per test: the factory is made once and kept for the test.
+  const factory = new IDBFactory();
+  platform.indexedDB = () => factory;
+  resetOutboxForTest(platform);
+});
+
+/** The photo ticket route: keys k1, k2 ... under the page's own origin. */
+function issueTickets(origin = PAGE): void {
+  let n = 0;
+  routes.push((m, u) => {
+    if (m !== 'GET' || u.pathname !== '/api/vehicle-tracking/photos/direct') return undefined;
+    n += 1;
+    return { status: 200, body: { key: `k${n}`, signedUrl: `${origin}/storage/objects/k${n}?sig=secret${n}` } };
+  });
+}
+
+const tripQueue = () => JSON.parse(storage.getItem(TRIP_KEY) ?? '[]') as Array<Record<string, unknown>>;
+const jobQueue = () => JSON.parse(storage.getItem(PREPARED_JOB_COMPLETE_KEY) ?? '[]') as Array<Record<string, unknown>>;
+
+describe('trip updates', () => {
+  test.each<[string, Answer, number, number | null]>([
+    ['2xx confirms', 200, 1, null],
+    ['404 drops', 404, 0, null],
+    ['409 drops', 409, 0, null],
+    ['503 counts an attempt', 503, 0, 1],
+    ['408 counts like a 5xx', 408, 0, 1],
+    ['429 counts like a 5xx', 429, 0, 1],
+    ['401 counts like a 5xx', 401, 0, 1],
+    ['no reply keeps it uncounted', new TypeError('Failed to fetch'), 0, 0],
+  ])('%s', async (_why, reply, sent, attemptsLeft) => {
+    on('PATCH', '/api/vehicle-tracking/trips/T%201', reply);
+    enqueueTripUpdate({ tripId: 'T 1', kind: 'status', body: { action: 'pause', source: 'driver_app' } });
+    const result = await flushOutbox();
+    expect(result?.trip).toEqual({ sent, left: attemptsLeft === null ? 0 : 1 });
+    expect(tripQueue().map((i) => i.attempts)).toEqual(attemptsLeft === null ? [] : [attemptsLeft]);
+    const drops = logs.filter(([tag]) => tag === 'OUTBOX_DROP').map(([, t]) => t);
+    expect(drops).toEqual(
+      sent === 0 && attemptsLeft === null ? [`[OUTBOX] 운행정보 T 1 ${String(reply)} — 버린다`] : [],
+    );
+  });
+
+  test('the twelfth answered failure drops it; lost coverage never does', async () => {
+    on('PATCH', '/api/vehicle-tracking/trips/T1', 503);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'X' } });
+    for (let i = 0; i < 11; i++) await flushOutbox();
+    expect(tripQueue()[0]?.attempts).toBe(11);
+    routes = [];
+    on('PATCH', '/api/vehicle-tracking/trips/T1', new Error('timeout'));
+    for (let i = 0; i < 3; i++) await flushOutbox();
+    expect(tripQueue()[0]?.attempts).toBe(11);
+    routes = [];
+    on('PATCH', '/api/vehicle-tracking/trips/T1', 503);
+    await flushOutbox();
+    expect(tripQueue()).toEqual([]);
+    expect(logs).toContainEqual(['OUTBOX_DROP', '[OUTBOX] 운행정보 T1 12회 실패 — 버린다: HTTP 503']);
+  });
+
+  test('a failure does not stop the others, and a failed item stays ahead of one queued during the flush', async () => {
+    let release: (a: Plain) => void = () => undefined;
+    const held = new Promise<Plain>((r) => (release = r));
+    on('PATCH', '/api/vehicle-tracking/trips/T1', held, 200);
+    on('PATCH', '/api/vehicle-tracking/trips/T2', 200);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'pause' } });
+    enqueueTripUpdate({ tripId: 'T2', kind: 'memo', body: { special_notes: 'x' } });
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    // the resume collapses the pause in the stored queue while the pause is on its way
+    enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+    release(503);
+    expect((await flushing)?.trip).toEqual({ sent: 1, left: 2 });
+    expect(tripQueue().map((i) => [i.tripId, (i.body as { action?: string }).action, i.attempts])).toEqual([
+      ['T1', 'pause', 1],
+      ['T1', 'resume', 0],
+    ]);
+    await flushOutbox();
+    expect(calls.slice(2)).toEqual(['PATCH /api/vehicle-tracking/trips/T1', 'PATCH /api/vehicle-tracking/trips/T1']);
+    expect(tripQueue()).toEqual([]);
+  });
+
+  test('"driver-trip-fields-sent" follows its confirming reply before the next send, only for fields', async () => {
+    on('PATCH', '/api/vehicle-tracking/trips/T1', 200);
+    on('PATCH', '/api/vehicle-tracking/trips/T2', 500);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'MSCU1234565' } });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'm' } });
+    enqueueTripUpdate({ tripId: 'T2', kind: 'fields', body: {} });
+    await flushOutbox();
+    expect(calls).toEqual([
+      'PATCH /api/vehicle-tracking/trips/T1',
+      'event driver-trip-fields-sent',
+      'PATCH /api/vehicle-tracking/trips/T1',
+      'PATCH /api/vehicle-tracking/trips/T2',
+    ]);
+    expect(events).toEqual(['driver-trip-fields-sent {"tripId":"T1","containerNumber":"MSCU1234565"}']);
+  });
+
+  test('an enqueue that cannot reach the device answers false', () => {
+    storage.full = true;
+    expect(enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } })).toBe(false);
+    expect(enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e' })).toBe(false);
+    storage.full = false;
+    expect(enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } })).toBe(true);
+    expect(enqueueTripUpdate({ kind: 'memo', body: {} })).toBe(false);
+  });
+});
+
+describe('card completions', () => {
+  test('queued once per job; without an edit token nothing is queued', () => {
+    expect(enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e1' })).toBe(true);
+    expect(enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e2' })).toBe(true);
+    expect(enqueuePreparedJobCompletion({ jobId: 'J2' })).toBe(false);
+    expect(jobQueue().map((i) => [i.jobId, i.editToken])).toEqual([['J1', 'e1']]);
+  });
+
+  test.each<[string, Answer, boolean, number | null]>([
+    ['a 2xx saying completed confirms', { status: 200, body: { job: { status: 'completed' } } }, true, null],
+    ['a 2xx without completed keeps it', { status: 200, body: { ok: true } }, false, 1],
+    ['409 drops it and the card stays', 409, false, null],
+    ['500 keeps it without a cap', 500, false, 1],
+    ['no reply keeps it uncounted', new Error('offline'), false, 0],
+  ])('%s', async (_why, reply, confirmed, attempts) => {
+    on('POST', '/api/vehicle-tracking/jobs/J%2F1/complete', reply);
+    enqueuePreparedJobCompletion({ jobId: 'J/1', editToken: 'edit' });
+    const result = await flushOutbox();
+    expect(result?.preparedJob.sent).toBe(confirmed ? 1 : 0);
+    expect(events).toEqual(confirmed ? ['driver-prepared-job-completed {"jobId":"J/1"}'] : []);
+    expect(jobQueue().map((i) => i.attempts)).toEqual(attempts === null ? [] : [attempts]);
+  });
+
+  test('a completion queued while the flush waits is still queued afterwards', async () => {
+    let release: (a: Plain) => void = () => undefined;
+    on('POST', /\/jobs\/J1\/complete$/, new Promise<Plain>((r) => (release = r)));
+    enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e' });
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    enqueuePreparedJobCompletion({ jobId: 'J2', editToken: 'e' });
+    release({ status: 200, body: { job: { status: 'completed' } } });
+    expect((await flushing)?.preparedJob).toEqual({ sent: 1, left: 1 });
+    expect(jobQueue().map((i) => i.jobId)).toEqual(['J2']);
+  });
+});
+
+describe('the flush and its cycle', () => {
+  test('a second flush while one runs answers nothing; both start a diagnostics flush', async () => {
+    let release: (a: Plain) => void = () => undefined;
+    on('PATCH', '/api/vehicle-tracking/trips/T1', new Promise<Plain>((r) => (release = r)));
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: {} });
+    const first = flushOutbox();
+    expect(await flushOutbox()).toBeUndefined();
+    release(200);
+    expect((await first)?.trip.sent).toBe(1);
+    expect(platform.flushDiagnostics).toHaveBeenCalledTimes(2);
+    expect(await flushOutbox()).toBeDefined();
+  });
+
+  test('startOutbox twice: one timer and one pair of listeners, which flush', async () => {
+    const timers: Array<[() => void, number]> = [];
+    const listeners: Record<string, Array<() => void>> = {};
+    const target = (name: string) => ({
+      visibilityState: 'hidden',
+      addEventListener: (type: string, fn: () => void) => (listeners[`${name}:${type}`] ??= []).push(fn),
+    });
+    const doc = target('document');
+    resetOutboxForTest({
+      ...platform,
+      setInterval: (fn, ms) => timers.push([fn, ms]),
+      setTimeout: vi.fn(),
+      windowTarget: () => target('window'),
+      documentTarget: () => doc,
+    });
+    startOutbox();
+    startOutbox();
+    expect(timers.map(([, ms]) => ms)).toEqual([30000]);
+    expect(Object.fromEntries(Object.entries(listeners).map(([k, v]) => [k, v.length]))).toEqual({
+      'window:online': 1,
+      'document:visibilitychange': 1,
+    });
+
+    on('PATCH', '/api/vehicle-tracking/trips/T1', 200);
+    // the start's own flush runs first; a flush of ours answers once it is over
+    await vi.waitFor(async () => expect(await flushOutbox()).toBeDefined());
+    const fireAndSend = async (fire: () => void): Promise<number> => {
+      enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: {} });
+      fire();
+      await new Promise((r) => setTimeout(r, 20));
+      return tripQueue().length;
+    };
+    expect(await fireAndSend(() => listeners['window:online']![0]!())).toBe(0);
+    expect(await fireAndSend(() => timers[0]![0]())).toBe(0);
+    expect(platform.flushPendingLogs).toHaveBeenCalledTimes(1);
+    // becoming hidden does not flush; becoming visible does
+    expect(await fireAndSend(() => listeners['document:visibilitychange']![0]!())).toBe(1);
+    doc.visibilityState = 'visible';
+    expect(await fireAndSend(() => listeners['document:visibilitychange']![0]!())).toBe(0);
+  });
+
+  test('a loud flush shows the photos sent and then the photos left', async () => {
+    issueTickets();
+    on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+    uploadAnswer = (url) => (url.includes('k3') ? { ok: false, status: 503 } : { ok: true, status: 200 });
+    for (let i = 0; i < 3; i++) {
+      clock += 1;
+      await enqueuePhoto({ tripId: 'T1', blob: new Blob(['x'], { type: 'image/jpeg' }) });
+    }
+    const result = await flushOutbox({ quiet: false });
+    expect(result?.photo).toEqual({ sent: 2, left: 1 });
+    expect(toasts).toEqual([
+      ['사진 2장 서버 저장 완료', undefined],
+      ['사진 1장은 통신이 되면 자동으로 보냅니다.', 4000],
+    ]);
+  });
+});
+
+async function storedPhotos(): Promise<Array<Record<string, unknown>>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = platform.indexedDB!()!.open(DB_NAME);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const all = (store: string) =>
+    new Promise<Array<Record<string, unknown>>>((resolve) => {
+      const req = db.transaction(store).objectStore(store).getAll();
+      req.onsuccess = () => resolve(req.result as Array<Record<string, unknown>>);
+    });
+  const photos = await all(PHOTO_STORE);
+  db.close();
+  return photos;
+}
+
+async function cachedKeys(): Promise<string[]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = platform.indexedDB!()!.open(DB_NAME);
+    req.onsuccess = () => resolve(req.result);
+  });
+  const keys = await new Promise<string[]>((resolve) => {
+    const req = db.transaction(PHOTO_CACHE).objectStore(PHOTO_CACHE).getAllKeys();
+    req.onsuccess = () => resolve(req.result as string[]);
+  });
+  db.close();
+  return keys;
+}
+
+async function queuePhotos(n: number, type = 'image/jpeg'): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    clock += 60000;
+    const blob = new Blob([`photo ${i}`], { type });
+    expect(await enqueuePhoto({ tripId: 'T1', blob, name: `p${i + 1}.jpg`, type })).toBe(true);
+  }
+}
+
+describe('the photo pass', () => {
+  test('stored with its defaults; without trip id or bytes nothing is stored', async () => {
+    expect(await enqueuePhoto({ blob: new Blob(['x']) })).toBe(false);
+    expect(await enqueuePhoto({ tripId: 'T1' })).toBe(false);
+    expect(await enqueuePhoto({ tripId: 7, blob: new Blob(['x']) })).toBe(true);
+    const [photo] = await storedPhotos();
+    expect(photo).toMatchObject({ tripId: '7', name: `photo_${clock}.jpg`, type: 'image/jpeg', attempts: 0 });
+    expect(photo?.blob).toBeInstanceOf(Blob);
+    expect([await pendingPhotoCount(), await pendingPhotoCount(7), await pendingPhotoCount('T1')]).toEqual([1, 1, 0]);
+  });
+
+  test('a failing second PUT: the first is sent, the second counts one attempt, the third waits', async () => {
+    issueTickets();
+    on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true, photo: { key: 'server-k1' } } });
+    uploadAnswer = (url) => (url.includes('/k2') ? { ok: false, status: 403 } : { ok: true, status: 200 });
+    await queuePhotos(3);
+    expect(await flushPhotos()).toEqual({ sent: 1, left: 2 });
+    expect((await storedPhotos()).map((p) => [p.name, p.attempts])).toEqual([
+      ['p2.jpg', 1],
+      ['p3.jpg', 0],
+    ]);
+    expect(calls.filter((c) => c.startsWith('GET'))).toHaveLength(2);
+    expect(uploads[0]?.headers).toEqual({ 'Content-Type': 'image/jpeg', 'x-upsert': 'true' });
+    // the confirm's own key names the cached copy
+    expect(await cachedKeys()).toEqual(['server-k1']);
+    expect(logs.filter(([tag]) => tag === 'PHOTO_SEND_ERR')).toHaveLength(1);
+  });
+
+  test.each<[string, () => void, number | null, number]>([
+    [
+      'a URL request answered 403 drops the photo',
+      () => on('GET', '/api/vehicle-tracking/photos/direct', 403),
+      null,
+      0,
+    ],
+    [
+      'a confirm answered 409 drops the photo',
+      () => {
+        issueTickets();
+        on('POST', '/api/vehicle-tracking/photos/direct', 409);
+      },
+      null,
+      1,
+    ],
+    [
+      'a confirm without ok counts a pass',
+      () => {
+        issueTickets();
+        on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: false } });
+      },
+      1,
+      1,
+    ],
+    [
+      'a ticket without signedUrl counts a pass',
+      () => on('GET', '/api/vehicle-tracking/photos/direct', { status: 200, body: { key: 'k' } }),
+      1,
+      0,
+    ],
+    [
+      'a signed URL of a foreign http origin is refused and counts a pass',
+      () => issueTickets('http://evil.example'),
+      1,
+      0,
+    ],
+    [
+      'a PUT that never reaches storage keeps the count',
+      () => {
+        issueTickets();
+        uploadAnswer = () => new TypeError('Failed to fetch');
+      },
+      0,
+      1,
+    ],
+  ])('%s', async (_why, arrange, attempts, puts) => {
+    arrange();
+    await queuePhotos(1);
+    await flushPhotos();
+    expect((await storedPhotos()).map((p) => p.attempts)).toEqual(attempts === null ? [] : [attempts]);
+    expect(uploads).toHaveLength(puts);
+  });
+
+  test('a refused signed URL is logged without its query and gets no request', async () => {
+    issueTickets('http://evil.example');
+    await queuePhotos(1);
+    await flushPhotos();
+    const text = logs.map(([, t]) => t).join('\n');
+    expect(text).toContain('http://evil.example/storage/objects/k1');
+    expect(text).not.toContain('secret1');
+    expect(calls).toEqual(['GET /api/vehicle-tracking/photos/direct?trip_id=T1&name=p1.jpg']);
+  });
+
+  test('the eighth failed pass deletes the photo', async () => {
+    issueTickets();
+    on('POST', '/api/vehicle-tracking/photos/direct', 500);
+    await queuePhotos(1);
+    for (let i = 0; i < 7; i++) await flushPhotos();
+    expect((await storedPhotos()).map((p) => p.attempts)).toEqual([7]);
+    expect(await flushPhotos()).toEqual({ sent: 0, left: 0 });
+    expect(await storedPhotos()).toEqual([]);
+    expect(logs).toContainEqual(['OUTBOX_DROP', '[OUTBOX] 사진 p1.jpg 8회 실패 — 버린다: HTTP 500']);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['image/heic', 'sent but not cached', false],
+    ['IMAGE/PNG', 'cached', true],
+  ])('a photo of type %s is %s', async (type, _why, cached) => {
+    issueTickets();
+    on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+    await queuePhotos(1, type);
+    expect(await flushPhotos()).toEqual({ sent: 1, left: 0 });
+    expect(await cachedKeys()).toEqual(cached ? ['k1'] : []);
+    expect(uploads[0]?.headers['Content-Type']).toBe(type);
+  });
+});
+
+describe('view cache and repair', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test('200 cached photos plus one drops the oldest; 31 days old goes at the next prune', async () => {
+    for (let i = 0; i < 201; i++) {
+      clock += 1000;
+      await cachePhoto(`k${i}`, new Blob(['x'], { type: 'image/jpeg' }), 'T1');
+    }
+    const keys = await cachedKeys();
+    expect(keys).toHaveLength(200);
+    expect(keys).not.toContain('k0');
+    clock += 29 * DAY;
+    await cachePhoto('fresh', new Blob(['x'], { type: 'image/jpeg' }), 'T1');
+    expect(await prunePhotoCache(clock + 2 * DAY)).toBe(199);
+    expect(await cachedKeys()).toEqual(['fresh']);
+  });
+
+  test('getCachedPhotoUrl: an object URL for a cached key, null otherwise', async () => {
+    await cachePhoto('k1', new Blob(['abc'], { type: 'image/png' }), 'T1');
+    const url = await getCachedPhotoUrl('k1');
+    expect(url).toMatch(/^blob:/);
+    URL.revokeObjectURL(url!);
+    expect(await getCachedPhotoUrl('nope')).toBeNull();
+    expect(await getCachedPhotoUrl('')).toBeNull();
+  });
+
+  test('the repair uploads the broken keys again, once per build', async () => {
+    await cachePhoto('a1', new Blob(['A'], { type: 'image/jpeg' }), 'TA');
+    await cachePhoto('a2', new Blob(['B'], { type: 'image/jpeg' }), 'TA');
+    await cachePhoto('b1', new Blob(['C'], { type: 'image/jpeg' }), 'TB');
+    routes.push((m, u, body) => {
+      if (m !== 'POST' || u.pathname !== '/api/vehicle-tracking/photos/direct') return undefined;
+      const b = body as { trip_id: string; check?: string[] };
+      if (b.check) return { status: 200, body: { broken: b.trip_id === 'TA' ? ['a2', 'other'] : ['b1'] } };
+      return b.trip_id === 'TB' && confirmFails ? 500 : 200;
+    });
+    routes.push((m, u) =>
+      m === 'GET'
+        ? { status: 200, body: { signedUrl: `${PAGE}/storage/objects/${u.searchParams.get('key')}?sig=s` } }
+        : undefined,
+    );
+    let confirmFails = true;
+    expect(await repairBrokenPhotos()).toBe(1);
+    expect(uploads.map((u) => new URL(u.url).pathname)).toEqual(['/storage/objects/a2', '/storage/objects/b1']);
+    expect(uploads.every((u) => u.headers['x-upsert'] === 'true')).toBe(true);
+    // a confirm answered 500: the next start runs it again
+    confirmFails = false;
+    expect(await repairBrokenPhotos()).toBe(2);
+    expect(logs).toContainEqual(['PHOTO_REPAIR', '[사진복구] 2장 다시 올렸다']);
+    calls = [];
+    expect(await repairBrokenPhotos()).toBe(0);
+    expect(calls).toEqual([]);
+    // a new build asks again
+    resetOutboxForTest({ ...platform, buildCode: () => 5280 });
+    expect(await repairBrokenPhotos()).toBe(2);
+  });
+});

@@ -1,0 +1,181 @@
+import { describe, expect, test } from 'vitest';
+import {
+  PHOTO_CACHE_MAX_AGE_MS,
+  buildTripUpdate,
+  collapseTripUpdates,
+  decideAttempt,
+  isWebDrawable,
+  replyOutcome,
+  selectPhotoCacheKeysToDelete,
+  signedUrlAllowed,
+  writeBack,
+  type TripUpdate,
+  type TripUpdateInput,
+} from '../../src/modules/outboxRules.ts';
+
+let clock = 1000;
+function item(input: TripUpdateInput): TripUpdate {
+  const built = buildTripUpdate(input, clock++, () => 0.5);
+  if (!built) throw new Error('not built');
+  return built;
+}
+
+function queueOf(inputs: TripUpdateInput[]): TripUpdate[] {
+  return inputs.reduce<TripUpdate[]>((q, input) => collapseTripUpdates(q, item(input)), []);
+}
+
+const summary = (q: TripUpdate[]) => q.map((i) => `${i.tripId}:${i.kind}:${JSON.stringify(i.body)}`);
+
+describe('trip update collapse', () => {
+  test.each<[string, TripUpdateInput[], string[]]>([
+    [
+      'three container edits leave the last',
+      ['A', 'AB', 'ABC'].map((c) => ({ tripId: 'T1', kind: 'fields', body: { container_number: c } })),
+      ['T1:fields:{"container_number":"ABC"}'],
+    ],
+    [
+      'pause then resume leaves the resume',
+      [
+        { tripId: 'T1', kind: 'status', body: { action: 'pause' } },
+        { tripId: 'T1', kind: 'status', body: { action: 'resume' } },
+      ],
+      ['T1:status:{"action":"resume"}'],
+    ],
+    [
+      'a queued end is never merged away and a later edit goes behind it',
+      [
+        { tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false },
+        { tripId: 'T1', kind: 'complete', body: { action: 'complete', n: 2 }, collapse: false },
+        { tripId: 'T1', kind: 'fields', body: { n: 3 } },
+      ],
+      ['T1:complete:{"action":"complete"}', 'T1:complete:{"action":"complete","n":2}', 'T1:fields:{"n":3}'],
+    ],
+    [
+      'other trips and other kinds stay, in order',
+      [
+        { tripId: 'T1', kind: 'memo', body: { m: 1 } },
+        { tripId: 2, kind: 'memo', body: { m: 2 } },
+        { tripId: 'T1', kind: 'status', body: { s: 1 } },
+        { tripId: 'T1', kind: 'memo', body: { m: 3 } },
+      ],
+      ['2:memo:{"m":2}', 'T1:status:{"s":1}', 'T1:memo:{"m":3}'],
+    ],
+  ])('%s', (_why, inputs, expected) => {
+    expect(summary(queueOf(inputs))).toEqual(expected);
+  });
+
+  test('an item carries its defaults; without trip id or body nothing is built', () => {
+    const built = buildTripUpdate({ tripId: 7, body: { a: 1 } }, 1700000000000, () => 0.999);
+    expect(built).toEqual({
+      id: '1700000000000_zzzzzz',
+      tripId: '7',
+      method: 'PATCH',
+      body: { a: 1 },
+      kind: 'update',
+      attempts: 0,
+      createdAt: 1700000000000,
+    });
+    expect(buildTripUpdate({ body: { a: 1 } }, 1)).toBeNull();
+    expect(buildTripUpdate({ tripId: 'T1' }, 1)).toBeNull();
+  });
+});
+
+describe('what a reply means for an item', () => {
+  test.each<[number | null, string]>([
+    [200, 'ok'],
+    [204, 'ok'],
+    [400, 'refused'],
+    [403, 'refused'],
+    [404, 'refused'],
+    [409, 'refused'],
+    [401, 'failed'],
+    [408, 'failed'],
+    [429, 'failed'],
+    [500, 'failed'],
+    [503, 'failed'],
+    [302, 'failed'],
+    [null, 'unreached'],
+    [0, 'unreached'],
+  ])('%s → %s', (status, outcome) => {
+    expect(replyOutcome(status)).toBe(outcome);
+  });
+
+  test.each<[string, number, number | null, unknown]>([
+    ['failed', 0, 12, { action: 'keep', item: { attempts: 1 } }],
+    ['failed', 10, 12, { action: 'keep', item: { attempts: 11 } }],
+    ['failed', 11, 12, { action: 'drop', capped: true }],
+    ['unreached', 11, 12, { action: 'keep', item: { attempts: 11 } }],
+    ['refused', 0, 12, { action: 'drop', capped: false }],
+    ['ok', 5, 12, { action: 'sent' }],
+    ['failed', 500, null, { action: 'keep', item: { attempts: 501 } }],
+  ])('%s at %i attempts (cap %s)', (outcome, attempts, cap, expected) => {
+    expect(decideAttempt({ attempts }, outcome as never, cap)).toEqual(expected);
+  });
+});
+
+test('write-back: kept items first, then those queued meanwhile, never the ones read', () => {
+  const read = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+  const stored = [{ id: 'c' }, { id: 'd' }, { id: 'e' }];
+  expect(writeBack([{ id: 'b' }], read, stored, (i) => i.id)).toEqual([{ id: 'b' }, { id: 'd' }, { id: 'e' }]);
+});
+
+describe('view cache', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const now = 100 * DAY;
+
+  test('expired records go first, then the oldest beyond the bound; records without key are skipped', () => {
+    const records = [
+      { key: 'new', at: now - 1000 },
+      { key: 'old31', at: now - 31 * DAY },
+      { key: 'mid', at: now - 2 * DAY },
+      { key: '', at: 0 },
+      { key: 'noAt' },
+      { key: 'older', at: now - 3 * DAY },
+    ];
+    expect(selectPhotoCacheKeysToDelete(records, now, 2)).toEqual(['noAt', 'old31', 'older']);
+    expect(selectPhotoCacheKeysToDelete(records, now)).toEqual(['noAt', 'old31']);
+  });
+
+  test('exactly 30 days old stays; 200 records are within the bound and one more drops the oldest', () => {
+    expect(selectPhotoCacheKeysToDelete([{ key: 'k', at: now - PHOTO_CACHE_MAX_AGE_MS }], now)).toEqual([]);
+    const many = Array.from({ length: 201 }, (_, i) => ({ key: `k${i}`, at: now - i }));
+    expect(selectPhotoCacheKeysToDelete(many.slice(0, 200), now)).toEqual([]);
+    expect(selectPhotoCacheKeysToDelete(many, now)).toEqual(['k200']);
+  });
+
+  test.each<[unknown, boolean]>([
+    ['image/jpeg', true],
+    ['image/JPG', true],
+    ['IMAGE/PNG', true],
+    ['image/webp', true],
+    ['image/gif', true],
+    ['image/bmp', true],
+    ['image/heic', false],
+    ['image/png; charset=x', false],
+    ['', false],
+    [undefined, false],
+  ])('drawable %s → %s', (type, drawable) => {
+    expect(isWebDrawable(type)).toBe(drawable);
+  });
+});
+
+describe('signed URL origins', () => {
+  test.each<[string, string[], boolean]>([
+    ['https://storage.example/o/k?sig=1', [], true],
+    ['http://storage.example/o/k', [], false],
+    ['http://127.0.0.1:18080/storage/objects/k?sig=1', ['self'], true],
+    ['http://127.0.0.1:18081/storage/objects/k', ['self'], false],
+    ['http://files.lan:9000/k', ['http://files.lan:9000'], true],
+    ['http://files.lan:9000/k', ['http://files.lan:9000/'], true],
+    ['javascript:alert(1)', ['self'], false],
+    ['data:image/png;base64,AA', ['self'], false],
+    ['/storage/objects/k', ['self'], false],
+    ['', ['self'], false],
+  ])('%s with %o → %s', (url, allowed, ok) => {
+    expect(signedUrlAllowed(url, allowed, 'http://127.0.0.1:18080')).toBe(ok);
+  });
+
+  test('"self" allows nothing when the page has no origin', () => {
+    expect(signedUrlAllowed('http://localhost/k', ['self'], '')).toBe(false);
+  });
+});

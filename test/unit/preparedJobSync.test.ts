@@ -1,0 +1,149 @@
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+const logs: Array<[string, string]> = [];
+vi.mock('../../src/modules/bridge.ts', async (importActual) => ({
+  ...(await importActual<typeof import('../../src/modules/bridge.ts')>()),
+  remoteLog: (text: string, tag: string) => void logs.push([text, tag]),
+}));
+
+const {
+  PREPARED_SYNC_INTERVAL_MS,
+  createPreparedJobRepository,
+  installPreparedJobSync,
+  localTripJobSegments,
+  markTripWorkDateEdited,
+  refreshTripWorkDateDefault,
+  resetPreparedJobsForTest,
+  syncAllPreparedJobs,
+} = await import('../../src/modules/preparedJobs.ts');
+type Service = import('../../src/modules/preparedJobs.ts').PreparedJobService;
+type Card = import('../../src/modules/preparedJobs.ts').PreparedJobRecord;
+
+beforeEach(() => {
+  logs.length = 0;
+  resetPreparedJobsForTest();
+});
+
+function fakeInput(value = '') {
+  return { value, dataset: {} } as HTMLInputElement;
+}
+
+describe('the work-date input', () => {
+  const kst = (t: string) => Date.parse(`${t}+09:00`);
+
+  test('an automatic date follows 15:00; a date the driver chose stays', () => {
+    const input = fakeInput();
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-05T14:00:00'))).toBe('2026-03-05');
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-05T15:00:00'))).toBe('2026-03-06');
+
+    input.value = '2026-03-09';
+    markTripWorkDateEdited(input);
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-06T15:00:00'))).toBe('2026-03-09');
+    expect(refreshTripWorkDateDefault(null)).toBe('');
+  });
+
+  test('a value not written by the default is left alone even without the edited mark', () => {
+    const input = fakeInput();
+    refreshTripWorkDateDefault(input, kst('2026-03-05T10:00:00'));
+    input.value = '2026-04-01';
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-05T16:00:00'))).toBe('2026-04-01');
+  });
+});
+
+test('localTripJobSegments: unloadable only when open and the card is on the phone', async () => {
+  const repo = createPreparedJobRepository();
+  await repo.putJob({ local_id: 'l1', server_id: 'J1', status: 'started' } as Card);
+  const segments = await localTripJobSegments([
+    { job_id: 'J1' },
+    { job_id: 'J1', segment_ended_at: '2026-03-05T03:00:00Z' },
+    { job_id: 'J9' },
+  ]);
+  expect(segments.map((s) => s.can_unload)).toEqual([true, false, false]);
+  expect(await localTripJobSegments(undefined)).toEqual([]);
+});
+
+describe('syncAllPreparedJobs', () => {
+  function fakeService(cards: Array<Partial<Card>>, failOn = '') {
+    const calls: string[] = [];
+    const service = {
+      restore: () => Promise.resolve(cards as Card[]),
+      sync: (id: string, o: { force?: boolean }) => {
+        calls.push(`sync ${id}${o.force ? ' force' : ''}`);
+        return id === failOn ? Promise.reject(new Error('db broken')) : Promise.resolve(null);
+      },
+      refresh: (id: string) => (calls.push(`refresh ${id}`), Promise.resolve(null)),
+      syncPendingCopino: () => (calls.push('copino'), Promise.resolve()),
+    } as unknown as Service;
+    return { service, calls };
+  }
+
+  test('syncs each card, refreshes those that were on the service, goes past a broken card', async () => {
+    const { service, calls } = fakeService(
+      [{ local_id: 'a' }, { local_id: 'b', server_id: 'J2' }, { local_id: 'c', server_id: 'J3' }],
+      'b',
+    );
+    resetPreparedJobsForTest(service);
+    await syncAllPreparedJobs({ forceErrors: true });
+    expect(calls).toEqual(['sync a force', 'sync b force', 'sync c force', 'refresh c', 'copino']);
+    expect(logs).toEqual([['[준비작업] 동기화 건너뜀 b: db broken', 'OUTBOX_ERR']]);
+  });
+
+  test('a call during a pass runs one more pass afterwards, not a second one at the same time', async () => {
+    const { service, calls } = fakeService([{ local_id: 'a' }]);
+    resetPreparedJobsForTest(service);
+    const first = syncAllPreparedJobs();
+    const second = syncAllPreparedJobs({ forceErrors: true });
+    const third = syncAllPreparedJobs();
+    await Promise.all([first, second, third]);
+    expect(calls).toEqual(['sync a', 'copino', 'sync a force', 'copino']);
+  });
+
+  test('without the service nothing happens', async () => {
+    await expect(syncAllPreparedJobs()).resolves.toBeUndefined();
+  });
+});
+
+describe('the page listeners and the 60 s cycle', () => {
+  function env() {
+    const win = new EventTarget();
+    const state: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+    const doc = Object.assign(new EventTarget(), state);
+    const ticks: Array<() => void> = [];
+    const syncAll = vi.fn((_o?: { forceErrors?: boolean }) => Promise.resolve());
+    const markUnloaded = vi.fn((_id: string) => Promise.resolve());
+    installPreparedJobSync({
+      win: win,
+      doc: doc,
+      setIntervalFn: (fn, ms) => {
+        expect(ms).toBe(PREPARED_SYNC_INTERVAL_MS);
+        ticks.push(fn);
+      },
+      syncAll,
+      markUnloaded,
+    });
+    return { win, doc, tick: () => ticks.forEach((t) => t()), syncAll, markUnloaded };
+  }
+
+  test('the cycle is silent while hidden; becoming visible and the network return sync', () => {
+    const e = env();
+    e.doc.visibilityState = 'hidden';
+    e.tick();
+    e.doc.dispatchEvent(new Event('visibilitychange'));
+    expect(e.syncAll).not.toHaveBeenCalled();
+
+    e.doc.visibilityState = 'visible';
+    e.doc.dispatchEvent(new Event('visibilitychange'));
+    e.tick();
+    e.win.dispatchEvent(new Event('online'));
+    expect(e.syncAll.mock.calls).toEqual([[], [], [{ forceErrors: true }]]);
+  });
+
+  test('a completion the outbox delivered marks its card unloaded', () => {
+    const e = env();
+    e.win.dispatchEvent(new CustomEvent('driver-prepared-job-completed', { detail: { jobId: 42 } }));
+    e.win.dispatchEvent(new CustomEvent('driver-prepared-job-completed', { detail: { jobId: '' } }));
+    e.win.dispatchEvent(new CustomEvent('driver-prepared-job-completed'));
+    expect(e.markUnloaded.mock.calls).toEqual([['42']]);
+  });
+});

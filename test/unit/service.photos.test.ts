@@ -1,0 +1,159 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { signature, storageSecret } from '../../service/routes/photos.ts';
+import { journal, makeApp, postJson, TOKEN } from './service.harness.ts';
+
+interface Seeded {
+  driver: { id: number };
+}
+interface Photo {
+  key: string;
+  url: string;
+}
+
+const auth = { 'x-driver-access-token': TOKEN };
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+async function seed(app: FastifyInstance): Promise<void> {
+  const me = (await app.inject(postJson('/__test/drivers', { phone: '010', token: TOKEN }))).json<Seeded>();
+  const other = (await app.inject(postJson('/__test/drivers', { phone: '011' }))).json<Seeded>();
+  await app.inject(postJson('/__test/trips', { id: 'T1', driver_id: me.driver.id }));
+  await app.inject(postJson('/__test/trips', { id: 'T2', driver_id: other.driver.id }));
+}
+
+async function ticket(app: FastifyInstance, query: Record<string, string>) {
+  const res = await app.inject({ url: '/api/vehicle-tracking/photos/direct', query, headers: auth });
+  return { status: res.statusCode, body: res.json<{ key: string; signedUrl: string }>() };
+}
+
+function put(signedUrl: string, bytes: Buffer, headers: Record<string, string> = {}) {
+  const u = new URL(signedUrl);
+  return {
+    method: 'PUT' as const,
+    url: u.pathname + u.search,
+    headers: { 'content-type': 'image/jpeg', ...headers },
+    payload: bytes,
+  };
+}
+
+const confirm = (body: unknown) => postJson('/api/vehicle-tracking/photos/direct', body, auth);
+
+describe('trip photos', () => {
+  test('ticket, PUT, confirm: the trip lists the photo and its bytes read back', async () => {
+    const app = makeApp();
+    await seed(app);
+    const t = await ticket(app, { trip_id: 'T1', name: '../../etc/passwd.JPG' });
+    expect(t.status).toBe(200);
+    expect(t.body.key).toMatch(/^trip-photo-[0-9a-f-]{36}\.jpg$/);
+    expect((await app.inject(put(t.body.signedUrl, JPEG, { 'x-upsert': 'true' }))).statusCode).toBe(200);
+
+    const res = await app.inject(confirm({ trip_id: 'T1', key: t.body.key }));
+    expect(res.json()).toMatchObject({ ok: true, photo: { key: t.body.key } });
+    // a repeated confirm does not list the photo twice
+    await app.inject(confirm({ trip_id: 'T1', key: t.body.key }));
+    const trip = (await app.inject({ url: '/api/vehicle-tracking/trips/T1', headers: auth })).json<{
+      photos: Photo[];
+    }>();
+    expect(trip.photos).toEqual([res.json<{ photo: Photo }>().photo]);
+
+    const bytes = await app.inject({ url: new URL(trip.photos[0]!.url).pathname });
+    expect(bytes.headers['content-type']).toBe('image/jpeg');
+    expect(bytes.rawPayload.equals(JPEG)).toBe(true);
+    // the journal keeps the upload's size, not its bytes
+    expect((await journal(app, { method: 'PUT' }))[0]?.body).toEqual({ bytes: JPEG.length });
+  });
+
+  test.each<[string, (url: URL) => string]>([
+    [
+      'a changed signature',
+      (u) => u.pathname + u.search.replace(/sig=./, (m) => (m.endsWith('0') ? 'sig=1' : 'sig=0')),
+    ],
+    ['another key under the same signature', (u) => u.pathname.replace(/\.jpg$/, '.png') + u.search],
+    ['no signature', (u) => u.pathname],
+  ])('the storage refuses %s', async (_why, change) => {
+    const app = makeApp();
+    await seed(app);
+    const t = await ticket(app, { trip_id: 'T1', name: 'a.jpg' });
+    const res = await app.inject({ ...put(t.body.signedUrl, JPEG), url: change(new URL(t.body.signedUrl)) });
+    expect([400, 403]).toContain(res.statusCode);
+    expect((await app.inject(confirm({ trip_id: 'T1', key: t.body.key }))).statusCode).toBe(409);
+  });
+
+  test('an expired signature is refused; an existing object is overwritten only with x-upsert', async () => {
+    const app = makeApp({ storageSecret: 'k' });
+    await seed(app);
+    const t = await ticket(app, { trip_id: 'T1', name: 'a.jpg' });
+    const key = t.body.key;
+    const past = Date.now() - 1000;
+    const expired = `/storage/objects/${key}?expires=${past}&sig=${signature('k', key, past)}`;
+    expect((await app.inject({ ...put(t.body.signedUrl, JPEG), url: expired })).statusCode).toBe(403);
+    expect((await app.inject(put(t.body.signedUrl, JPEG))).statusCode).toBe(200);
+    expect((await app.inject(put(t.body.signedUrl, JPEG))).statusCode).toBe(409);
+    expect((await app.inject(put(t.body.signedUrl, JPEG, { 'x-upsert': 'true' }))).statusCode).toBe(200);
+  });
+
+  test('check lists the trip photos stored broken, and the repair ticket overwrites that key', async () => {
+    const app = makeApp();
+    await seed(app);
+    const keys: string[] = [];
+    for (const bytes of [JPEG, Buffer.from('/9j/4AAQSkZJRg==')]) {
+      const t = await ticket(app, { trip_id: 'T1', name: 'p.jpg' });
+      await app.inject(put(t.body.signedUrl, bytes));
+      await app.inject(confirm({ trip_id: 'T1', key: t.body.key }));
+      keys.push(t.body.key);
+    }
+    const check = (list: string[]) => app.inject(confirm({ trip_id: 'T1', check: list }));
+    expect((await check([...keys, 'not-of-this-trip'])).json<unknown>()).toEqual({ broken: [keys[1]] });
+
+    const repair = await ticket(app, { trip_id: 'T1', key: keys[1]! });
+    expect(repair.body.key).toBe(keys[1]);
+    await app.inject(put(repair.body.signedUrl, JPEG, { 'x-upsert': 'true' }));
+    expect((await check(keys)).json<unknown>()).toEqual({ broken: [] });
+    expect((await ticket(app, { trip_id: 'T1', key: 'trip-photo-unknown.jpg' })).status).toBe(404);
+  });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['another driver', { trip_id: 'T2', name: 'a.jpg' }, 403],
+    ['an unknown trip', { trip_id: 'T9', name: 'a.jpg' }, 404],
+  ])('a ticket for %s is refused', async (_why, query, status) => {
+    const app = makeApp();
+    await seed(app);
+    expect((await ticket(app, query)).status).toBe(status);
+  });
+
+  test('a confirm of a key issued for another trip is refused', async () => {
+    const app = makeApp();
+    await seed(app);
+    const me = (await app.inject({ url: '/__test/trips/T1' })).json<{ trip: { driver_id: number } }>().trip.driver_id;
+    await app.inject(postJson('/__test/trips', { id: 'T3', driver_id: me }));
+    const t = await ticket(app, { trip_id: 'T1', name: 'a.jpg' });
+    await app.inject(put(t.body.signedUrl, JPEG));
+    expect((await app.inject(confirm({ trip_id: 'T3', key: t.body.key }))).statusCode).toBe(404);
+  });
+
+  test('stored bytes that are not a picture are served as plain bytes', async () => {
+    const app = makeApp();
+    await seed(app);
+    const t = await ticket(app, { trip_id: 'T1', name: 'a.jpg' });
+    await app.inject(put(t.body.signedUrl, Buffer.from('<script>alert(1)</script>'), { 'content-type': 'text/html' }));
+    const res = await app.inject({ url: new URL(t.body.signedUrl).pathname });
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('storage secret', () => {
+  test('made once and kept beside the database file; a given setting wins', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovk-secret-'));
+    const db = join(dir, 'ovk.sqlite');
+    const first = storageSecret(db);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(storageSecret(db)).toBe(first);
+    expect(readFileSync(join(dir, 'storage-secret'), 'utf8').trim()).toBe(first);
+    expect(storageSecret(db, 'given')).toBe('given');
+    expect(storageSecret(':memory:')).not.toBe(storageSecret(':memory:'));
+  });
+});
