@@ -11,6 +11,7 @@ import {
 import { hasOverlayMethod, overlayCall } from './nativeApp.ts';
 import { koreaMonthText } from './koreaTime.ts';
 import { showToast } from './utils.ts';
+import { callApp } from './registry.ts';
 import { onShowMain, openSettings, showMain, switchTab } from './nav.ts';
 import { flushDiagnostics, recordDiagnostic, startDiagnostics } from './diagnostics.ts';
 import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePermStatuses } from './permissions.ts';
@@ -134,6 +135,14 @@ export function onAppStateChange(isActive: boolean): void {
         remoteLog(`복귀 권한 확인 실패: ${(err as Error)?.message ?? String(err)}`, 'PERM_STATE');
       });
   }, RESUME_PERM_CHECK_MS);
+
+  // The alerts live in a later layer: reached through the registry, skipped while absent.
+  try {
+    const polled = callApp('pollEmergency');
+    if (polled instanceof Promise) polled.catch(() => undefined);
+  } catch {
+    // a failed poll is ignored here
+  }
 
   if (State.trip.status === 'driving') resumeTracking();
 }
