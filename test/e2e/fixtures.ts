@@ -59,12 +59,16 @@ export async function openApp(page: Page, shell: ShellOptions | false = {}, quer
   await page.waitForFunction(() => Boolean((window as unknown as { App?: unknown }).App));
 }
 
+// Every test starts from a reset service, whether or not it names the fixture.
 export const test = base.extend<{ service: ServiceControl }>({
-  service: async ({ request }, use) => {
-    const service = new ServiceControl(request);
-    await service.reset();
-    await use(service);
-  },
+  service: [
+    async ({ request }, use) => {
+      const service = new ServiceControl(request);
+      await service.reset();
+      await use(service);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
