@@ -833,3 +833,15 @@ export function otherBoundToken(db: Db, driverId: number, token: string): string
       .get(driverId, token) as string | undefined) ?? null
   );
 }
+
+// --- trip merge (absorb): one trip's positions and photo keys move into another ---
+
+/** Moves every position of one trip to another; the rows keep their ids, so arrival order stays. */
+export function moveTripLocations(db: Db, fromTripId: string, toTripId: string): number {
+  return sql(db, 'UPDATE locations SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+}
+
+/** Moves the issued photo keys of one trip to another, so a late confirm lands on the trip that holds them. */
+export function moveTripPhotoUploads(db: Db, fromTripId: string, toTripId: string): number {
+  return sql(db, 'UPDATE photo_uploads SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+}

@@ -74,9 +74,9 @@ export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const token = driverToken(request);
       const driver = boundDriverForToken(ctx.db, token);
       if (!driver) {
-        // A known device still waiting for the office is 403; an unknown one has no identity here at all.
+        // A device still waiting for the office is not bound yet: 401 keeps the phone's fixes queued for later.
         return getBinding(ctx.db, token)?.status === 'pending'
-          ? refuse(reply, 403, '기기 승인 대기 중입니다.', 'DRIVER_DEVICE_APPROVAL_PENDING')
+          ? refuse(reply, 401, '기기 승인 대기 중입니다.', 'DRIVER_DEVICE_APPROVAL_PENDING')
           : refuse(reply, 401, '등록되지 않은 기기입니다.');
       }
       const body = request.body;

@@ -227,8 +227,9 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       (request, reply) => {
         const object = getObject(db, request.params.key);
         if (!object) return refuse(reply, 404, 'no such object');
-        // The page shares this origin: only pictures keep their type, so stored bytes can never run as a page.
-        const type = /^image\/[a-z0-9.+-]+$/i.test(object.content_type)
+        // The page shares this origin: only raster pictures keep their type, so stored bytes can never run as a
+        // page (an SVG is a document with scripts).
+        const type = /^image\/(jpeg|jpg|png|webp|gif|bmp|heic|heif|avif)$/i.test(object.content_type)
           ? object.content_type
           : 'application/octet-stream';
         return reply

@@ -2,8 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   boundDriverForToken,
   getBinding,
+  getJob,
   getTrip,
   listTripsOfDriver,
+  moveTripLocations,
+  moveTripPhotoUploads,
+  setJobStatus,
   updateTrip,
   type DriverRow,
   type Db,
@@ -27,13 +31,16 @@ export function tripView(trip: TripRow): Record<string, unknown> {
   };
 }
 
-/** The caller's driver, or a refusal already sent (403 while the office has not approved the device). */
+/**
+ * The caller's driver, or a refusal already sent. A device still waiting for the office is not bound yet: 401, like
+ * an unknown one, so the phone keeps its queued work and retries rather than dropping it as refused.
+ */
 export function callerDriver(db: Db, request: FastifyRequest, reply: FastifyReply): DriverRow | null {
   const token = driverToken(request);
   const driver = boundDriverForToken(db, token);
   if (driver) return driver;
   if (getBinding(db, token)?.status === 'pending')
-    refuse(reply, 403, '기기 승인 대기 중입니다.', 'DRIVER_DEVICE_APPROVAL_PENDING');
+    refuse(reply, 401, '기기 승인 대기 중입니다.', 'DRIVER_DEVICE_APPROVAL_PENDING');
   else refuse(reply, 401, '등록되지 않은 기기입니다.');
   return null;
 }
@@ -90,9 +97,11 @@ const patchSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    action: { enum: ['pause', 'resume', 'complete'] },
+    action: { enum: ['pause', 'resume', 'complete', 'absorb'] },
     source: { type: 'string' },
     close_prepared_job: { type: 'boolean' },
+    absorb_trip_id: { type: 'string', minLength: 1, maxLength: 200 },
+    driver_phone: { type: 'string', maxLength: 40 },
     photos: { type: 'array', maxItems: 10, items: photoEntrySchema },
     ...Object.fromEntries(
       TEXT_FIELDS.map((f) => [f, { type: 'string', maxLength: f === 'special_notes' ? 2000 : 200 }]),
@@ -106,8 +115,10 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-type PatchBody = Partial<Record<(typeof TEXT_FIELDS)[number] | 'source', string>> & {
-  action?: 'pause' | 'resume' | 'complete';
+type PatchBody = Partial<
+  Record<(typeof TEXT_FIELDS)[number] | 'source' | 'absorb_trip_id' | 'driver_phone', string>
+> & {
+  action?: 'pause' | 'resume' | 'complete' | 'absorb';
   close_prepared_job?: boolean;
   photos?: unknown[];
 };
@@ -117,6 +128,53 @@ const myTripsQuery = {
   required: ['mode'],
   properties: { mode: { enum: ['my'] }, status: { enum: ['driving', 'paused', 'completed'] } },
 } as const;
+
+type Segment = Record<string, unknown>;
+
+function segmentsOf(trip: TripRow): Segment[] {
+  return Array.isArray(trip.data.job_segments) ? (trip.data.job_segments as Segment[]) : [];
+}
+
+/**
+ * The trip's end closes the segments still loaded: the cards leave this trip. They stay started (a later trip
+ * carries them on) unless the driver asked to close them with the trip.
+ */
+function endLoadedSegments(db: Db, trip: TripRow, endedAt: string, closeJobs: boolean): Segment[] {
+  return segmentsOf(trip).map((s) => {
+    if (s.segment_ended_at) return s;
+    const job = closeJobs && typeof s.job_id === 'string' ? getJob(db, s.job_id) : null;
+    if (job?.status === 'started') setJobStatus(db, job.id, 'completed', { completed_at: endedAt });
+    return { ...s, segment_ended_at: endedAt, end_reason: closeJobs ? 'trip_closed' : 'trip_ended' };
+  });
+}
+
+/** The merge: the ended trip's positions and photos move into the previous trip, and it leaves the lists. */
+function absorbTrip(db: Db, target: TripRow, absorbedId: string, reply: FastifyReply): TripRow | null {
+  const refused = (status: number, error: string, code?: string): null => {
+    refuse(reply, status, error, code);
+    return null;
+  };
+  if (target.status !== 'completed') return refused(409, '끝난 운행에만 합칠 수 있습니다.', 'TRIP_NOT_COMPLETED');
+  const absorbed = getTrip(db, absorbedId);
+  if (!absorbed || absorbed.deleted || absorbed.driver_id !== target.driver_id) {
+    return refused(404, '합칠 운행을 찾을 수 없습니다.');
+  }
+  if (absorbed.id === target.id) return refused(409, '같은 운행은 합칠 수 없습니다.', 'TRIP_ABSORB_SELF');
+  if (absorbed.status !== 'completed')
+    return refused(409, '끝나지 않은 운행은 합칠 수 없습니다.', 'TRIP_NOT_COMPLETED');
+  if (absorbed.settlement_closed) return refused(409, '정산 마감된 운행입니다.', SETTLEMENT_CLOSED);
+  const photosOf = (t: TripRow): unknown[] => (Array.isArray(t.data.photos) ? t.data.photos : []);
+  moveTripLocations(db, absorbed.id, target.id);
+  moveTripPhotoUploads(db, absorbed.id, target.id);
+  updateTrip(db, absorbed.id, { deleted: true, data: { photos: [], absorbed_into: target.id } });
+  return updateTrip(db, target.id, {
+    ended_at: absorbed.ended_at ?? target.ended_at,
+    data: {
+      photos: [...photosOf(target), ...photosOf(absorbed)],
+      job_segments: [...segmentsOf(target), ...segmentsOf(absorbed)],
+    },
+  });
+}
 
 export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The caller's own trips, newest first, optionally of one status.
@@ -152,6 +210,11 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.photos !== undefined) data.photos = body.photos;
 
       const action = body.action;
+      if (action === 'absorb') {
+        if (!body.absorb_trip_id) return refuse(reply, 400, 'absorb_trip_id is required');
+        const merged = absorbTrip(ctx.db, trip, body.absorb_trip_id, reply);
+        return merged ? tripView(merged) : reply;
+      }
       let status = trip.status;
       let endedAt = trip.ended_at;
       if (action === 'pause' || action === 'resume') {
@@ -161,6 +224,7 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // A repeated end answers like the first: the trip is completed either way.
         status = 'completed';
         endedAt = new Date().toISOString();
+        data.job_segments = endLoadedSegments(ctx.db, trip, endedAt, body.close_prepared_job === true);
       }
       const next = updateTrip(ctx.db, trip.id, { status, ended_at: endedAt, data });
       return tripView(next!);

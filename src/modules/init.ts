@@ -20,6 +20,7 @@ import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from './gps.ts';
 import { startOutbox } from './outbox.ts';
 import { adoptServerActiveTrip, loadCurrentTrip } from './trip.ts';
 import { initPreparedJobs } from './preparedJobs.ts';
+import { registerBackHandler } from './backButton.ts';
 
 export const BRIDGE_WAIT_MS = 800;
 export const SPLASH_FADE_MS = 1000;
@@ -53,6 +54,7 @@ const lifecycle = (): LifecyclePlugin | null => registeredPlugin<LifecyclePlugin
 
 let _completed = false;
 let _pending = false;
+let _graceTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Patches the version pair from the installed shell; the built-in pair stays when the shell says nothing usable. */
 export function applyShellVersion(info: { version?: unknown; build?: unknown } | null | undefined): void {
@@ -123,8 +125,11 @@ export function onAppStateChange(isActive: boolean): void {
   });
   if (!isActive) return;
 
+  // A quick second return restarts the grace: the first return's timer must not end it early.
   window._resumeGracePeriod = true;
-  setTimeout(() => {
+  if (_graceTimer !== null) clearTimeout(_graceTimer);
+  _graceTimer = setTimeout(() => {
+    _graceTimer = null;
     window._resumeGracePeriod = false;
   }, RESUME_GRACE_MS);
 
@@ -171,7 +176,15 @@ function resumeTracking(): void {
 async function afterGate(): Promise<void> {
   if (_completed) return;
   _completed = true;
+  try {
+    await afterGateSteps();
+  } finally {
+    // Also after a failure: the back key must never fall through to closing the app during a trip.
+    registerBackHandler();
+  }
+}
 
+async function afterGateSteps(): Promise<void> {
   const statusBar = registeredPlugin<StatusBarPlugin>('StatusBar');
   if (statusBar) {
     statusBar.setStyle?.({ style: 'DARK' })?.catch(() => undefined);

@@ -89,6 +89,8 @@ export interface OutboxPlatform {
   buildCode(): number;
   signedUrlOrigins: readonly string[];
   pageOrigin(): string;
+  /** After a queued trip end was confirmed: the trip module's guarded restore learns the end. */
+  restoreTrip(): Promise<unknown>;
 }
 
 type WebFetch = typeof fetch;
@@ -146,6 +148,8 @@ export function defaultPlatform(): OutboxPlatform {
     buildCode: () => AppConfig.BUILD_CODE,
     signedUrlOrigins: typeof __OVK_SIGNED_URL_ORIGINS__ !== 'undefined' ? __OVK_SIGNED_URL_ORIGINS__ : [],
     pageOrigin,
+    // Loaded at call time: the trip module builds on this one.
+    restoreTrip: async () => (await import('./trip.ts')).loadCurrentTrip(),
   };
 }
 
@@ -160,6 +164,7 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   if (_db) void _db.then((db) => db.close()).catch(() => undefined);
   P = { ...defaultPlatform(), ...platform };
   _flushing = false;
+  _runningFlush = null;
   _timer = null;
   _lastPhotoQueueLogged = -1;
   _db = null;
@@ -245,6 +250,8 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     const decision = decideAttempt(item, replyOutcome(res?.status), TRIP_MAX_ATTEMPTS);
     if (decision.action === 'sent') {
       sent += 1;
+      // The phone keeps showing the trip until a restore hears from the service that it ended.
+      if (item.kind === 'complete') P.restoreTrip().catch(() => undefined);
       if (item.kind === 'fields') {
         const detail: TripFieldsSentDetail = {
           tripId: String(item.tripId),
@@ -339,11 +346,27 @@ async function safeStep(name: string, step: () => Promise<FlushCount>): Promise<
   }
 }
 
+let _runningFlush: Promise<unknown> | null = null;
+
+/** The flush now running (settles when it ends), or null; a start waits on it so a queued end goes first. */
+export function runningOutboxFlush(): Promise<unknown> | null {
+  return _runningFlush;
+}
+
 /** One flush of the three queues in order; nothing when another flush is running. */
-export async function flushOutbox(options: { quiet?: boolean } = {}): Promise<OutboxFlushResult | undefined> {
-  const quiet = options.quiet !== false;
+export function flushOutbox(options: { quiet?: boolean } = {}): Promise<OutboxFlushResult | undefined> {
   P.flushDiagnostics().catch(() => undefined);
-  if (_flushing) return undefined;
+  if (_flushing) return Promise.resolve(undefined);
+  const run = flushOnce(options.quiet !== false);
+  _runningFlush = run;
+  void run.then(
+    () => (_runningFlush === run ? (_runningFlush = null) : undefined),
+    () => (_runningFlush === run ? (_runningFlush = null) : undefined),
+  );
+  return run;
+}
+
+async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
   _flushing = true;
   try {
     const trip = await safeStep('trip', flushTripUpdates);

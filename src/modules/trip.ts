@@ -11,13 +11,32 @@ import {
 } from './store.ts';
 import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
 import { hasOverlayMethod, overlayCall, type OverlayStartOptions } from './nativeApp.ts';
-import { showToast } from './utils.ts';
+import { formatDate, showToast } from './utils.ts';
 import { callApp } from './registry.ts';
 import { startGPS, startTripStatusTimer, stopGPS, updateTripStatusLine } from './gps.ts';
-import { getCachedPhotoUrl } from './outbox.ts';
-import { loadedTripCards } from './tripCards.ts';
-import { refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
-import type { TripJobSegment } from './preparedJobRules.ts';
+import {
+  TRIP_FIELDS_SENT_EVENT,
+  enqueueTripUpdate,
+  flushOutbox,
+  getCachedPhotoUrl,
+  type TripUpdateInput,
+} from './outbox.ts';
+import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
+import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
+import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
+import { containerHint, tidyContainerInput } from './iso6346.ts';
+import {
+  CHECKLIST_KEYS,
+  cargoFormSpec,
+  cargoOf,
+  transportChoice,
+  tripExtraFields,
+  type PreTripChecklist,
+  type TripExtraFields,
+} from './tripFormRules.ts';
+
+export { validateISO6346 } from './iso6346.ts';
+export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
 
 export const TRIP_DETAIL_TIMEOUT_MS = 10000;
 export const MY_TRIPS_TIMEOUT_MS = 8000;
@@ -250,8 +269,8 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
 
   const current = loadedTripCards({ job_segments: segments }).find((s) => s.can_unload === true);
   const started = Date.parse(text(t.started_at));
-  const containerNo = text(general ? (t.cargo_item ?? t.container_number) : t.container_number);
-  const sealNo = text(general ? (t.cargo_order_number ?? t.seal_number) : t.seal_number);
+  const containerNo = text(general ? t.cargo_item || t.container_number : t.container_number);
+  const sealNo = text(general ? t.cargo_order_number || t.seal_number : t.seal_number);
   Object.assign(State.trip, {
     id,
     status,
@@ -264,17 +283,24 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
   });
   if (t.cargo_type) State.profile.cargoType = t.cargo_type as typeof State.profile.cargoType;
 
-  setInput('container-no', containerNo);
-  setInput('seal-no', sealNo);
-  setInput(
-    'container-type',
-    general ? text(t.general_payload || t.cargo_weight) || '5ton' : text(t.container_type) || '40FT',
-  );
-  setInput('container-kind', general ? text(t.general_body_type) || '일반' : text(t.container_kind) || 'DRY');
-  setInput('trip-memo', text(t.special_notes));
+  // A card open in the editor keeps its inputs: the trip's values wait in the editor's trip snapshot.
+  const values: TripRecord = { ...t, container_number: containerNo, seal_number: sealNo };
+  if (!_editorLink?.holdTripValues(values)) {
+    updateTripCargoUI(t);
+    setInput('container-no', containerNo);
+    setInput('seal-no', sealNo);
+    setInput(
+      'container-type',
+      general ? text(t.general_payload || t.cargo_weight) || '5ton' : text(t.container_type) || '40FT',
+    );
+    setInput('container-kind', general ? text(t.general_body_type) || '일반' : text(t.container_kind) || 'DRY');
+    setInput('trip-memo', text(t.special_notes));
+    setTripExtraFields(t);
+  }
   mergePhotos(photos);
 
   setTripStatus(status);
+  updateTripUI();
   callApp('renderPhotoThumbs');
   updateOverlayStatus();
   if (status === 'driving') {
@@ -293,6 +319,7 @@ async function cleanUp(id: string, status: unknown): Promise<void> {
   Store.rm(ACTIVE_TRIP_KEY);
   State.trip = defaultTrip();
   setTripStatus('idle');
+  updateTripUI();
   env.updateTripStatusLine();
   env.log(`[TRIP] 저장 운행 ${id} 서버 상태 ${text(status)} — 로컬/네이티브 정리`, 'TRIP_RECOVER');
   try {
@@ -411,6 +438,9 @@ export function clearTripData(bypassAuth = false): void {
     checklistButton.style.background = 'var(--danger, #dc2626)';
     checklistButton.style.color = '#fff';
   }
+  // An open card is closed first, so the reset below never writes into it.
+  _editorLink?.releaseOpenCard();
+  callApp('syncUnifiedEditorMode');
   setInput('container-no', '');
   setInput('seal-no', '');
   setInput('trip-memo', '');
@@ -430,5 +460,375 @@ export function clearTripData(bypassAuth = false): void {
   }
   callApp('renderPhotoThumbs');
   setTripStatus('idle');
+  updateTripUI();
   env.toast('운행 데이터가 초기화되었습니다.');
+}
+
+// ---- the trip screen's redraw and the end progress ----
+
+let _endProgressBusy = false;
+
+function buttonLabel(button: HTMLElement, label: string): void {
+  const span = button.querySelector<HTMLElement>('.trip-action-label');
+  if (span) span.textContent = label;
+  else button.textContent = label;
+}
+
+const tripCardsOf = (trip: typeof State.trip): { job_segments?: unknown } => ({ job_segments: trip.job_segments });
+
+function isActiveStatus(status: unknown): boolean {
+  return status === 'driving' || status === 'paused';
+}
+
+// The unload button may close the trip's current card only while at most one card is loaded.
+function applyUnloadRule(): void {
+  const unload = document.getElementById('btn-trip-day-end') as HTMLButtonElement | null;
+  if (!unload) return;
+  const trip = State.trip;
+  unload.hidden = !isActiveStatus(trip.status);
+  const usable = Boolean(trip.preparedJobId) && loadedTripCards(tripCardsOf(trip)).length <= 1;
+  unload.disabled = !usable;
+  unload.classList.toggle('is-pressed', !usable);
+}
+
+export function updateTripUI(): void {
+  const trip = State.trip;
+  renderLoadedTripCards(document, tripCardsOf(trip), (jobId) => void callApp('completeUnload', jobId));
+  const active = isActiveStatus(trip.status);
+  const startRow = document.getElementById('trip-start-row');
+  if (startRow && active) startRow.hidden = true;
+  const controls = document.getElementById('trip-control-row');
+  if (controls) controls.hidden = !active;
+  callApp('syncUnifiedEditorMode');
+
+  const pause = document.getElementById('btn-trip-pause');
+  if (pause) {
+    const paused = trip.status === 'paused';
+    buttonLabel(pause, paused ? '운행 재개' : '일시정지');
+    pause.classList.toggle('is-pressed', paused);
+    pause.setAttribute('aria-pressed', paused ? 'true' : 'false');
+  }
+  if (!_endProgressBusy) applyUnloadRule();
+
+  const date = document.getElementById('trip-date-display');
+  const start = typeof trip.startTime === 'number' && Number.isFinite(trip.startTime) ? trip.startTime : null;
+  if (date && start !== null && !(date.textContent ?? '').includes('|')) {
+    date.textContent = `운송시작: ${formatDate(new Date(start))}`;
+  }
+}
+
+/** With a text the end is busy and the text is shown; empty text releases the screen. */
+export function setEndTripProgress(progress: string): void {
+  const busy = Boolean(progress);
+  _endProgressBusy = busy;
+  const end = document.getElementById('btn-trip-end') as HTMLButtonElement | null;
+  if (end) {
+    end.disabled = busy;
+    buttonLabel(end, busy ? '종료 중…' : '운행 종료');
+    if (busy) end.setAttribute('aria-busy', 'true');
+    else {
+      end.removeAttribute('aria-busy');
+      end.classList.remove('is-pressed');
+      end.setAttribute('aria-pressed', 'false');
+    }
+  }
+  const unload = document.getElementById('btn-trip-day-end') as HTMLButtonElement | null;
+  if (unload && busy) {
+    unload.disabled = true;
+    unload.classList.add('is-pressed');
+  } else applyUnloadRule();
+  document.getElementById('trip-status-bar')?.classList.toggle('trip-ending', busy);
+  const line = document.getElementById('trip-end-progress');
+  if (line) {
+    line.hidden = !busy;
+    const label = line.querySelector<HTMLElement>('.trip-end-progress-text');
+    if (label) label.textContent = progress;
+    else line.textContent = progress;
+  }
+}
+
+// ---- the trip form ----
+
+export const TRIP_FIELD_SEND_MS = 1000;
+
+export interface TripFormEnv {
+  enqueueTripUpdate: (input: TripUpdateInput) => boolean;
+  flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
+  setTimeoutFn: (fn: () => void, ms: number) => unknown;
+  clearTimeoutFn: (handle: unknown) => void;
+}
+
+function defaultFormEnv(): TripFormEnv {
+  return {
+    enqueueTripUpdate,
+    flushOutbox,
+    setTimeoutFn: (fn, ms) => setTimeout(fn, ms),
+    clearTimeoutFn: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+let formEnv: TripFormEnv = defaultFormEnv();
+
+/** Test hook: replaces the queue and the timers of the trip form. */
+export function configureTripForm(overrides: Partial<TripFormEnv> = {}): void {
+  if (_pendingFieldSend) formEnv.clearTimeoutFn(_pendingFieldSend.timer);
+  _pendingFieldSend = null;
+  formEnv = { ...defaultFormEnv(), ...overrides };
+}
+
+function inputValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el ? el.value : '';
+}
+
+function fillSelect(
+  id: string,
+  options: ReadonlyArray<{ value: string; label: string; selected?: boolean }>,
+  keep?: string,
+): void {
+  const select = document.getElementById(id) as HTMLSelectElement | null;
+  if (!select) return;
+  const nodes = options.map((o) => {
+    const option = document.createElement('option');
+    option.value = o.value;
+    option.textContent = o.label;
+    if (keep === undefined ? o.selected === true : o.value === keep) option.selected = true;
+    return option;
+  });
+  select.replaceChildren(...nodes);
+  if (keep !== undefined) select.value = keep;
+}
+
+function setText(id: string, value: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value;
+}
+
+function setField(id: string, hint: string, max: number): void {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  if (!el) return;
+  el.placeholder = hint;
+  el.maxLength = max;
+}
+
+/** Switches the form to the record's cargo type (default: the profile). */
+export function updateTripCargoUI(record?: Record<string, unknown> | null): void {
+  const choice = cargoOf(record ?? null, State.profile);
+  const spec = cargoFormSpec(choice);
+  setText('trip-container-label', spec.containerLabel);
+  setText('trip-seal-label', spec.sealLabel);
+  setText('trip-type-label', spec.typeLabel);
+  setText('trip-kind-label', spec.kindLabel);
+  setField('container-no', spec.containerHint, spec.containerMax);
+  setField('seal-no', spec.sealHint, spec.sealMax);
+  fillSelect('container-type', spec.typeOptions);
+  fillSelect('container-kind', spec.kindOptions);
+  const transport = transportChoice(choice.general, inputValue('transport-type'));
+  fillSelect(
+    'transport-type',
+    spec.transportOptions.map((v) => ({ value: v, label: v })),
+    transport,
+  );
+  if (choice.general) setText('container-check-msg', '');
+}
+
+export function getTripExtraFields(): TripExtraFields {
+  return tripExtraFields(
+    {
+      containerNo: inputValue('container-no'),
+      sealNo: inputValue('seal-no'),
+      transportType: inputValue('transport-type'),
+      workSite: inputValue('work-site'),
+      workDate: inputValue('trip-work-date'),
+    },
+    State.profile,
+  );
+}
+
+export function setTripExtraFields(t: Record<string, unknown>): void {
+  setInput('transport-type', text(t.transport_type) || '왕복');
+  setInput('work-site', text(t.work_site));
+  if (text(t.work_date)) {
+    fillTripWorkDate(document.getElementById('trip-work-date') as HTMLInputElement | null, text(t.work_date));
+  }
+}
+
+const HINT_COLOURS = { primary: 'var(--primary)', danger: 'var(--danger)', muted: 'var(--muted)' } as const;
+
+function showContainerHint(value: string): void {
+  const msg = document.getElementById('container-check-msg');
+  if (!msg) return;
+  msg.textContent = '';
+  const hint = containerHint(value);
+  if (!hint) return;
+  msg.textContent = hint.text;
+  msg.style.color = HINT_COLOURS[hint.tone];
+}
+
+interface PendingFieldSend {
+  timer: unknown;
+  tripId: string;
+  body: Record<string, unknown>;
+  numberChanged: boolean;
+}
+
+let _pendingFieldSend: PendingFieldSend | null = null;
+
+async function sendTripFields(send: PendingFieldSend): Promise<void> {
+  if (!formEnv.enqueueTripUpdate({ tripId: send.tripId, kind: 'fields', body: send.body })) {
+    env.toast('기기에 운행 정보를 보관하지 못했습니다. 다시 입력해 주세요.', 5000);
+    return;
+  }
+  await formEnv.flushOutbox({ quiet: true });
+  if (send.numberChanged) await refreshCurrentTripCarrier(State.trip.containerNo);
+}
+
+/** Sends a field edit still waiting for its second at once, with the values of that edit. */
+export function flushPendingTripFieldSend(): Promise<void> {
+  const send = _pendingFieldSend;
+  if (!send) return Promise.resolve();
+  formEnv.clearTimeoutFn(send.timer);
+  _pendingFieldSend = null;
+  return sendTripFields(send).catch((err: unknown) => console.warn('[TRIP] 운행 정보 전송 실패', err));
+}
+
+/** An edit of the form while it shows the running trip or the idle form without a card. */
+export function onTripFieldChange(): void {
+  const general = cargoOf(null, State.profile).general;
+  const containerEl = document.getElementById('container-no') as HTMLInputElement | null;
+  const sealEl = document.getElementById('seal-no') as HTMLInputElement | null;
+  const tidy = (v: string): string => (general ? v.trim() : tidyContainerInput(v));
+  const containerNo = tidy(containerEl?.value ?? '');
+  const sealNo = tidy(sealEl?.value ?? '');
+  if (containerEl && containerEl.value !== containerNo) containerEl.value = containerNo;
+  if (sealEl && sealEl.value !== sealNo) sealEl.value = sealNo;
+
+  const numberChanged = containerNo !== State.trip.containerNo;
+  State.trip.containerNo = containerNo;
+  State.trip.sealNo = sealNo;
+  if (general) setText('container-check-msg', '');
+  else showContainerHint(containerNo);
+
+  const tripId = text(State.trip.id);
+  if (!tripId || !isActiveStatus(State.trip.status)) return;
+  // The values of this edit: a card opened within the second must not lend the trip its numbers.
+  const body: Record<string, unknown> = {
+    container_number: containerNo,
+    seal_number: sealNo,
+    container_type: general ? '40FT' : inputValue('container-type') || '40FT',
+    container_kind: general ? 'DRY' : inputValue('container-kind') || 'DRY',
+    ...getTripExtraFields(),
+    source: 'driver_app',
+  };
+  if (_pendingFieldSend) formEnv.clearTimeoutFn(_pendingFieldSend.timer);
+  const send: PendingFieldSend = { timer: null, tripId, body, numberChanged };
+  send.timer = formEnv.setTimeoutFn(() => {
+    if (_pendingFieldSend !== send) return;
+    _pendingFieldSend = null;
+    sendTripFields(send).catch((err: unknown) => console.warn('[TRIP] 운행 정보 전송 실패', err));
+  }, TRIP_FIELD_SEND_MS);
+  _pendingFieldSend = send;
+}
+
+/** Asks the service for the trip once it has the new number; true when the answer fits the number shown. */
+export async function refreshCurrentTripCarrier(expected: string = State.trip.containerNo): Promise<boolean> {
+  const id = text(State.trip.id);
+  if (!id) return false;
+  let body: unknown;
+  try {
+    const res = await env.request(driverTripDetailUrl(id), { timeoutMs: TRIP_DETAIL_TIMEOUT_MS });
+    if (!res.ok) return false;
+    body = await res.json();
+  } catch {
+    return false;
+  }
+  if (!body || typeof body !== 'object') return false;
+  const reply = body as TripRecord;
+  const current = text(State.trip.containerNo).toUpperCase();
+  if (text(State.trip.id) !== id) return false;
+  if (current !== text(expected).toUpperCase() || current !== text(reply.container_number).toUpperCase()) return false;
+  for (const f of JOB_RESPONSE_META_FIELDS) State.trip[f] = reply[f] ?? null;
+  return true;
+}
+
+let _fieldsSentListener = false;
+function installFieldsSentListener(): void {
+  if (_fieldsSentListener || typeof window === 'undefined') return;
+  _fieldsSentListener = true;
+  window.addEventListener(TRIP_FIELDS_SENT_EVENT, (ev) => {
+    const detail = (ev as CustomEvent<{ tripId?: unknown; containerNumber?: unknown }>).detail;
+    if (!detail || text(detail.tripId) !== text(State.trip.id) || !text(State.trip.id)) return;
+    refreshCurrentTripCarrier(text(detail.containerNumber)).catch(() => undefined);
+  });
+}
+installFieldsSentListener();
+
+/** Commit of the memo while the editor shows the running trip. */
+export function saveMemo(): void {
+  const tripId = text(State.trip.id);
+  if (!tripId) return;
+  const memo = inputValue('trip-memo');
+  if (!formEnv.enqueueTripUpdate({ tripId, kind: 'memo', body: { special_notes: memo } })) {
+    env.toast('기기에 메모를 보관하지 못했습니다. 다시 입력해 주세요.', 5000);
+    return;
+  }
+  void formEnv.flushOutbox({ quiet: true }).catch(() => undefined);
+}
+
+// ---- the pre-trip checklist ----
+
+function checklistBoxesTicked(): boolean {
+  return CHECKLIST_KEYS.every((id) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true);
+}
+
+export function checkChecklistValid(): boolean {
+  const ok = checklistBoxesTicked();
+  const save = document.getElementById('btn-save-checklist');
+  if (save) {
+    save.style.background = ok ? 'var(--accent)' : 'var(--danger)';
+    save.style.color = '#fff';
+  }
+  return ok;
+}
+
+export function openChecklist(): void {
+  document.getElementById('checklist-popup')?.classList.add('active');
+  checkChecklistValid();
+}
+
+export function closeChecklist(): void {
+  document.getElementById('checklist-popup')?.classList.remove('active');
+}
+
+export function saveChecklist(): void {
+  if (!checklistBoxesTicked()) {
+    env.toast('모든 법정 필수 점검 항목에 체크해야 합니다.');
+    return;
+  }
+  const done: PreTripChecklist = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+  State.preTripDone = done;
+  closeChecklist();
+  const button = document.getElementById('btn-trip-checklist');
+  if (button) {
+    button.style.background = 'var(--accent)';
+    button.style.color = '#fff';
+  }
+  callApp('syncUnifiedEditorMode');
+  env.toast('운행 전 점검 완료! 운행 시작 버튼을 눌러주세요.');
+}
+
+// ---- the editor's hold on the form ----
+
+export interface TripEditorLink {
+  /** True when a card is open in the editor: the trip's values went into its trip snapshot instead. */
+  holdTripValues: (values: TripRecord) => boolean;
+  /** Closes an open card without restoring it, before the trip's form is reset. */
+  releaseOpenCard: () => void;
+}
+
+let _editorLink: TripEditorLink | null = null;
+
+/** The job editor registers here, so a trip reload or reset never writes into an open card. */
+export function linkTripEditor(link: TripEditorLink | null): void {
+  _editorLink = link;
 }

@@ -247,6 +247,22 @@ describe('the native shell at start-up', () => {
     expect(diag.recordDiagnostic).toHaveBeenLastCalledWith('app_background', { reason: 'web_app_state' });
   });
 
+  test('a second return within the grace keeps it for 3000 ms from that return', async () => {
+    vi.useFakeTimers();
+    const shell = installTestShell(window);
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    const { init } = await load();
+    await init.init();
+    shell.emit('App', 'appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    shell.emit('App', 'appStateChange', { isActive: false });
+    shell.emit('App', 'appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(window._resumeGracePeriod).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window._resumeGracePeriod).toBe(false);
+  });
+
   test.each([
     ['no watcher: tracking restarts', null, 1, 0],
     ['a watcher: one fresh fix for the screen', 'watcher-1', 0, 1],
@@ -317,6 +333,27 @@ describe('splash, tabs and exit', () => {
 
   test('the back key is not handled before a handler is installed', async () => {
     const { init } = await load();
+    expect(init.handleBackButton()).toBe(false);
+  });
+
+  test.each([
+    ['a finished start-up', false],
+    ['a failure after the gate', true],
+  ])('the back handler is installed by %s', async (_label, fails) => {
+    delete window.handleBackButton;
+    delete window.isTripActive;
+    if (fails) profile.retryDriverBinding.mockRejectedValueOnce(new Error('boom'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    localStorage.setItem('ovk_profile', JSON.stringify(COMPLETE));
+    const { init, store } = await load();
+    await init.init();
+    expect(perms.showPermissionScreen).toHaveBeenCalledTimes(fails ? 1 : 0);
+    store.State.trip.status = 'driving';
+    const published = window as { isTripActive?: () => boolean; handleBackButton?: () => boolean };
+    expect(published.isTripActive?.()).toBe(true);
+    // The permission screen (after the failure) or the trip tab: the key is left to the shell, by the handler.
+    expect(typeof published.handleBackButton).toBe('function');
     expect(init.handleBackButton()).toBe(false);
   });
 });

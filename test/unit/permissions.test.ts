@@ -337,6 +337,21 @@ describe('the permission report', () => {
   });
 });
 
+describe('the settings entry', () => {
+  test('the lower block of Settings: five buttons in order, the version and the checked permissions at their right', () => {
+    const buttons = [...document.querySelectorAll<HTMLElement>('#screen-settings .settings-maintenance button')];
+    expect(buttons.map((b) => b.dataset.action)).toEqual([
+      'showTerms',
+      'checkUpdate',
+      'openPermissionSetup',
+      'clearCache',
+      'resetApp',
+    ]);
+    expect(buttons[1]!.querySelector('#app-version-display')).not.toBeNull();
+    expect(buttons[2]!.textContent?.replace(/\s+/g, ' ').trim()).toBe('권한 설정/점검 위치 · 배터리 · 오버레이');
+  });
+});
+
 describe('reset', () => {
   test('is refused during a trip', async () => {
     const { perms, store } = await load({});

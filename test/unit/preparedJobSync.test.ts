@@ -10,6 +10,7 @@ vi.mock('../../src/modules/bridge.ts', async (importActual) => ({
 const {
   PREPARED_SYNC_INTERVAL_MS,
   createPreparedJobRepository,
+  fillTripWorkDate,
   installPreparedJobSync,
   localTripJobSegments,
   markTripWorkDateEdited,
@@ -41,6 +42,13 @@ describe('the work-date input', () => {
     markTripWorkDateEdited(input);
     expect(refreshTripWorkDateDefault(input, kst('2026-03-06T15:00:00'))).toBe('2026-03-09');
     expect(refreshTripWorkDateDefault(null)).toBe('');
+  });
+
+  test("a stored card's date filled in is no automatic value: 15:00 leaves it", () => {
+    const input = fakeInput();
+    refreshTripWorkDateDefault(input, kst('2026-03-05T10:00:00'));
+    fillTripWorkDate(input, '2026-03-05');
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-05T15:30:00'))).toBe('2026-03-05');
   });
 
   test('a value not written by the default is left alone even without the edited mark', () => {

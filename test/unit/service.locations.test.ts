@@ -123,7 +123,7 @@ describe('POST /api/vehicle-tracking/location', () => {
       [
         'a device waiting for approval',
         send(app, fix(), pendingToken),
-        403,
+        401,
         { code: 'DRIVER_DEVICE_APPROVAL_PENDING' },
       ],
       ["another driver's trip", send(app, fix({ trip_id: 'theirs' })), 403, { error: ANY_TEXT }],

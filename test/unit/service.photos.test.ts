@@ -134,11 +134,12 @@ describe('trip photos', () => {
     expect((await app.inject(confirm({ trip_id: 'T3', key: t.body.key }))).statusCode).toBe(404);
   });
 
-  test('stored bytes that are not a picture are served as plain bytes', async () => {
+  // An SVG is a document that runs scripts on the page's own origin, like HTML.
+  test.each(['text/html', 'image/svg+xml'])('stored bytes of type %s are served as plain bytes', async (type) => {
     const app = makeApp();
     await seed(app);
     const t = await ticket(app, { trip_id: 'T1', name: 'a.jpg' });
-    await app.inject(put(t.body.signedUrl, Buffer.from('<script>alert(1)</script>'), { 'content-type': 'text/html' }));
+    await app.inject(put(t.body.signedUrl, Buffer.from('<svg onload="alert(1)"/>'), { 'content-type': type }));
     const res = await app.inject({ url: new URL(t.body.signedUrl).pathname });
     expect(res.headers['content-type']).toBe('application/octet-stream');
     expect(res.headers['x-content-type-options']).toBe('nosniff');

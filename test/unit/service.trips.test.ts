@@ -98,8 +98,9 @@ describe('trip PATCH and GET', () => {
     expect(
       (await app.inject(patch('T1', { action: 'pause' }, { 'x-driver-access-token': 'cd'.repeat(32) }))).statusCode,
     ).toBe(401);
+    // Waiting for approval is "not bound yet": a status the outbox retries, not one that drops the change.
     const res = await app.inject(patch('T1', { action: 'pause' }, { 'x-driver-access-token': pending }));
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(401);
     expect(res.json<Trip>().code).toBe('DRIVER_DEVICE_APPROVAL_PENDING');
   });
 });

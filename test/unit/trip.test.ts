@@ -200,6 +200,21 @@ describe('loadCurrentTrip', () => {
     }
   });
 
+  test.each([
+    [{ cargo_item: '철근', cargo_order_number: 'PO-1', container_number: '' }, '철근', 'PO-1'],
+    [{ cargo_item: '', container_number: 'X1', seal_number: 'S1' }, 'X1', 'S1'],
+  ])('a general-cargo trip %j shows its cargo item and order number', async (fields, containerNo, sealNo) => {
+    world = makeWorld({
+      [TRIP_URL]: { status: 200, body: { id: 'T1', status: 'paused', cargo_type: 'general', ...fields } },
+    });
+    stored();
+    expect(await loadCurrentTrip()).toBe(true);
+    expect(State.trip).toMatchObject({ containerNo, sealNo });
+    expect(State.profile.cargoType).toBe('general');
+    expect((document.getElementById('container-no') as HTMLInputElement).value).toBe(containerNo);
+    expect((document.getElementById('container-type') as HTMLSelectElement).value).toBe('5ton');
+  });
+
   test('invalid photo text gives no photos and one error line', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world = makeWorld({ [TRIP_URL]: { status: 200, body: { id: 'T1', status: 'paused', photos: '[{oops' } } });

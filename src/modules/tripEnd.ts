@@ -1,0 +1,377 @@
+// The running trip's controls: pause and resume through the outbox, and the end behind the undo window with its
+// end marker, the short complete request, the queued fallback and the merge offer. Only a confirmed end clears
+// the trip; a failed one is kept in the outbox and the trip goes on.
+import { State, Store, driverTripDetailUrl } from './store.ts';
+import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
+import { showToast } from './utils.ts';
+import { callApp } from './registry.ts';
+import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from './gps.ts';
+import type { GeoPosition, GpsUpdateOptions } from './gps.ts';
+import { enqueueTripUpdate, flushOutbox, type TripUpdateInput } from './outbox.ts';
+import {
+  clearTripData,
+  getTripExtraFields,
+  loadCurrentTrip,
+  setEndTripProgress,
+  setTripStatus,
+  stopOverlayService,
+  updateTripUI,
+} from './trip.ts';
+import { loadedTripCards } from './tripCards.ts';
+import type * as Cards from './preparedJobs.ts';
+import { armUndoableAction, isUndoArmed, type UndoDecision, type UndoOptions } from './undoAction.ts';
+import {
+  END_MARKER_LADDER,
+  END_QUEUED_TEXT,
+  MERGE_FAILED_TEXT,
+  TRIP_END_TIMEOUT_MS,
+  TRIP_MERGE_TIMEOUT_MS,
+  absorbBody,
+  endFailureRoad,
+  endRefusalText,
+  fallbackEndFix,
+  mergeEligible,
+  mergeOfferText,
+  pauseStep,
+  queuedEndUpdate,
+  tripEndBody,
+  type LastCompletedTripRecord,
+  type PositionRead,
+} from './tripEndRules.ts';
+
+export const END_BUTTON_ID = 'btn-trip-end';
+export const END_UNDO_TOAST_MS = 3000;
+export const UPDATE_CHECK_DELAY_MS = 1500;
+const LAST_COMPLETED_KEY = 'lastCompletedTrip';
+const ACTIVE_TRIP_KEY = 'activeTrip';
+
+// The card list's redraw comes with the card screen; until it is there an end leaves the list to its next draw.
+type CardModule = Pick<
+  typeof Cards,
+  'onTripEnded' | 'purgeUnloadedPreparedJobs' | 'savePreparedJobDraftBeforeTripEnd'
+> & { renderPreparedJobs?: () => unknown };
+
+/** Everything the controls touch outside their rules; tests swap these. */
+export interface TripEndEnv {
+  now: () => number;
+  request: (url: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
+  geolocation: () => Pick<Geolocation, 'getCurrentPosition'> | null;
+  onGpsUpdate: (
+    pos: GeoPosition,
+    isForced: boolean,
+    tripId: string,
+    markerType: string,
+    options?: GpsUpdateOptions,
+  ) => Promise<boolean>;
+  startGPS: () => unknown;
+  stopGPS: () => unknown;
+  markGpsReceivedNow: () => unknown;
+  updateTripStatusLine: () => unknown;
+  enqueueTripUpdate: (input: TripUpdateInput) => boolean;
+  flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
+  setTripStatus: (status: string) => unknown;
+  updateTripUI: () => unknown;
+  setEndTripProgress: (text: string) => unknown;
+  stopOverlayService: () => Promise<unknown>;
+  clearTripData: (bypass: boolean) => unknown;
+  loadCurrentTrip: () => Promise<boolean>;
+  editorMode: () => string | null;
+  editorFields: () => { containerNo: string; sealNo: string; memo: string; extra: Record<string, unknown> };
+  cards: () => Promise<CardModule>;
+  arm: (id: string, label: string, action: () => unknown, options: UndoOptions) => UndoDecision;
+  isArmed: (id: string) => boolean;
+  confirm: (text: string) => boolean;
+  toast: (text: string, ms?: number) => void;
+  log: (text: string, tag: string) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+function inputValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  return el ? String(el.value ?? '') : '';
+}
+
+function defaultEnv(): TripEndEnv {
+  return {
+    now: () => Date.now(),
+    request: smartFetch,
+    geolocation: () => (typeof navigator !== 'undefined' && navigator.geolocation) || null,
+    onGpsUpdate: (pos, forced, tripId, marker, options) => onGpsUpdate(pos, forced, tripId, marker, options),
+    startGPS,
+    stopGPS,
+    markGpsReceivedNow,
+    updateTripStatusLine,
+    enqueueTripUpdate,
+    flushOutbox,
+    setTripStatus,
+    updateTripUI,
+    setEndTripProgress,
+    stopOverlayService,
+    clearTripData,
+    loadCurrentTrip: () => loadCurrentTrip(),
+    editorMode: () => document.getElementById('job-editor')?.dataset.mode ?? null,
+    editorFields: () => ({
+      containerNo: inputValue('container-no'),
+      sealNo: inputValue('seal-no'),
+      memo: inputValue('trip-memo'),
+      extra: { ...getTripExtraFields() },
+    }),
+    // The job-card module builds on this one: it is loaded when an end needs it.
+    cards: () => import('./preparedJobs.ts'),
+    arm: armUndoableAction,
+    isArmed: isUndoArmed,
+    confirm: (text) => window.confirm(text),
+    toast: showToast,
+    log: remoteLog,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  };
+}
+
+let env: TripEndEnv = defaultEnv();
+let endTripInProgress = false;
+
+/** Test hook: a page-fresh module over the given platform parts. */
+export function configureTripEnd(overrides: Partial<TripEndEnv> = {}): void {
+  env = { ...defaultEnv(), ...overrides };
+  endTripInProgress = false;
+}
+
+export function isEndTripInProgress(): boolean {
+  return endTripInProgress;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// ---- pause and resume ----
+
+/** The pause button: the phone changes at once, the service hears it through the outbox. */
+export function togglePause(): void {
+  const step = pauseStep(State.trip.id, State.trip.status);
+  if (!step) return;
+  env.setTripStatus(step.status);
+  if (step.action === 'pause') env.stopGPS();
+  else {
+    env.markGpsReceivedNow();
+    void Promise.resolve(env.startGPS()).catch((err: unknown) => console.warn('[TRIP] 위치 추적 재개 실패', err));
+  }
+  env.updateTripUI();
+  env.updateTripStatusLine();
+  if (!env.enqueueTripUpdate(step.update)) {
+    env.toast('기기에 저장하지 못해 서버에 알리지 못했습니다. 다시 눌러 주세요.', 5000);
+  }
+  env.flushOutbox({ quiet: true }).catch(() => undefined);
+}
+
+// ---- the end ----
+
+function hasUnsentPhotos(): boolean {
+  return State.photos.some((p) => !(p && typeof p === 'object' && (p as { uploaded?: unknown }).uploaded === true));
+}
+
+/** The end button: arms the deferred end of the trip shown now; a second press within the window cancels it. */
+export function endTrip(): void {
+  const tripId = text(State.trip.id);
+  if (!tripId || endTripInProgress) return;
+  if (
+    !env.isArmed(END_BUTTON_ID) &&
+    hasUnsentPhotos() &&
+    !env.confirm('아직 서버에 전송 중인 사진이 있습니다. 그래도 종료하시겠습니까? (미전송 사진은 유실될 수 있습니다)')
+  ) {
+    return;
+  }
+  const decision = env.arm(END_BUTTON_ID, '운행 종료', () => endTripNow(tripId), {
+    toast: (t) => env.toast(t, END_UNDO_TOAST_MS),
+  });
+  if (decision === 'armed') env.toast('잠시 뒤 운행을 종료합니다. 되돌리려면 다시 누르세요.', 4000);
+}
+
+function endBodyNow(): Record<string, unknown> {
+  const mode = env.editorMode();
+  return tripEndBody(mode, mode === 'active' ? env.editorFields() : null);
+}
+
+function readPosition(read: PositionRead): Promise<GeoPosition> {
+  const geo = env.geolocation();
+  if (!geo) return Promise.reject(new Error('no position service'));
+  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, read));
+}
+
+/** The end marker: a recorded (or safely queued) "TRIP_END" position, else the last stable one, else nothing. */
+export async function _recordTripEndMarker(tripId: string): Promise<boolean> {
+  for (const read of END_MARKER_LADDER) {
+    try {
+      if (await env.onGpsUpdate(await readPosition(read), true, tripId, 'TRIP_END')) return true;
+    } catch {
+      // the next rung
+    }
+  }
+  env.log('[TRIP] 종료 GPS 취득 실패 — 마지막 위치로 TRIP_END 강제 기록', 'GPS_END_FALLBACK');
+  const fix = fallbackEndFix(State._lastLat, State._lastLng, env.now());
+  if (fix) {
+    try {
+      await env.onGpsUpdate(fix, true, tripId, 'TRIP_END', { source: 'native_forced', forceStability: true });
+    } catch {
+      // the end goes on without its marker
+    }
+  }
+  return false;
+}
+
+async function replyBody(res: SmartFetchResponse): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return null;
+  }
+}
+
+type EndOutcome = { ok: true } | { ok: false; status: number | null; body: unknown; message: string };
+
+async function sendEnd(tripId: string): Promise<EndOutcome> {
+  try {
+    const cards = await env.cards().catch(() => null);
+    await cards?.savePreparedJobDraftBeforeTripEnd();
+    env.setEndTripProgress('종료 위치 확인 중…');
+    await _recordTripEndMarker(tripId);
+    env.setEndTripProgress('운행 종료 중…');
+    const res = await env.request(driverTripDetailUrl(tripId), {
+      method: 'PATCH',
+      body: JSON.stringify(endBodyNow()),
+      timeoutMs: TRIP_END_TIMEOUT_MS,
+    });
+    if (res.ok) return { ok: true };
+    return { ok: false, status: res.status, body: await replyBody(res), message: `HTTP ${res.status}` };
+  } catch (err) {
+    return { ok: false, status: null, body: null, message: messageOf(err) };
+  }
+}
+
+function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>): void {
+  if (outcome.status !== null && endFailureRoad(outcome.status) === 'refused') {
+    // The service answered: a retry would get the same answer, and the service knows the trip's real state.
+    env.toast(endRefusalText(outcome.body, outcome.status), 5000);
+    env.log(`[TRIP] 종료 거절 (${outcome.status}) — 서버 상태로 복원`, 'TRIP_END_REFUSED');
+    env.loadCurrentTrip().catch(() => undefined);
+    return;
+  }
+  // The fields are read again now: the driver may have changed them while the request ran.
+  if (!env.enqueueTripUpdate(queuedEndUpdate(tripId, endBodyNow()))) {
+    env.toast('종료 요청을 기기에 보관하지 못했습니다. 통신이 되는 곳에서 다시 눌러 주세요.', 5000);
+    env.log(`[TRIP] 종료 실패 — 기기 보관도 실패: ${outcome.message}`, 'TRIP_END_QUEUED');
+    return;
+  }
+  env.flushOutbox({ quiet: true }).catch(() => undefined);
+  env.toast(END_QUEUED_TEXT, 5000);
+  env.log(`[TRIP] 종료 실패 — 아웃박스 보관: ${outcome.message}`, 'TRIP_END_QUEUED');
+}
+
+async function afterConfirmedEnd(tripId: string, loadedIds: string[], closingJobId: string): Promise<void> {
+  env.setEndTripProgress('마무리 중…');
+  const record: LastCompletedTripRecord = { id: tripId, at: env.now(), container: State.trip.containerNo.trim() };
+  Store.set(LAST_COMPLETED_KEY, record);
+
+  await env.stopOverlayService();
+  // Only this trip is forgotten: a restore may have cleared it already while the request ran.
+  if (text(State.trip.id) === tripId || State.trip.id === null) {
+    env.stopGPS();
+    const stored = Store.get<{ id?: unknown }>(ACTIVE_TRIP_KEY, null);
+    if (!stored || text(stored.id) === tripId) Store.rm(ACTIVE_TRIP_KEY);
+    env.clearTripData(true);
+  }
+  env.updateTripStatusLine();
+
+  const cards = await env.cards().catch(() => null);
+  if (cards && closingJobId) {
+    try {
+      for (const id of loadedIds.length ? loadedIds : [closingJobId]) await cards.onTripEnded(id, { closed: false });
+    } catch (err) {
+      env.log(`[TRIP] 종료 뒤 카드 정리 실패: ${messageOf(err)}`, 'JOB_AFTER_END_ERR');
+    }
+  }
+  if (cards) {
+    try {
+      await cards.purgeUnloadedPreparedJobs();
+    } catch (err) {
+      env.log(`[TRIP] 하차완료 카드 정리 실패: ${messageOf(err)}`, 'JOB_AFTER_END_ERR');
+    }
+  }
+  void Promise.resolve(cards?.renderPreparedJobs?.()).catch(() => undefined);
+  env.toast('운행을 종료했습니다. 저장된 작업으로 다음에 이어서 시작할 수 있습니다.', 4000);
+}
+
+/**
+ * The end itself, run when the undo window has passed. It ends the trip it was armed for: when the phone shows
+ * no trip or another one by then, it only gives the end button back.
+ */
+export async function endTripNow(armedFor?: string): Promise<void> {
+  const trip = State.trip;
+  const tripId = text(trip.id);
+  if (!tripId || (armedFor !== undefined && armedFor !== tripId)) {
+    if (!endTripInProgress) env.setEndTripProgress('');
+    return;
+  }
+  if (endTripInProgress) return;
+  endTripInProgress = true;
+  try {
+    const startTime = trip.startTime;
+    const segments = Array.isArray(trip.job_segments) ? [...(trip.job_segments as unknown[])] : [];
+    const loadedIds = loadedTripCards({ job_segments: segments })
+      .map((s) => text(s.job_id))
+      .filter(Boolean);
+    const closingJobId = loadedIds[0] ?? text(trip.preparedJobId);
+
+    const outcome = await sendEnd(tripId);
+    if (!outcome.ok) {
+      failedEnd(tripId, outcome);
+      return;
+    }
+    const previous = Store.get<LastCompletedTripRecord>(LAST_COMPLETED_KEY, null);
+    await afterConfirmedEnd(tripId, loadedIds, closingJobId);
+    if (mergeEligible(closingJobId, segments)) await offerMergeWithPreviousTrip(previous, tripId, startTime);
+    if (State.pendingUpdate) {
+      State.pendingUpdate = false;
+      env.setTimeout(() => void callApp('checkUpdate', true), UPDATE_CHECK_DELAY_MS);
+    }
+  } catch (err) {
+    console.error('[TRIP] 운행 종료 처리 실패', err);
+  } finally {
+    endTripInProgress = false;
+    env.setEndTripProgress('');
+    env.updateTripStatusLine();
+  }
+}
+
+// ---- the merge offer ----
+
+/** After a confirmed end: offers to fold the ended trip into the one that ended shortly before its start. */
+export async function offerMergeWithPreviousTrip(
+  previous: unknown,
+  endedTripId: string,
+  startTime: unknown,
+): Promise<void> {
+  const question = mergeOfferText(previous, endedTripId, startTime);
+  if (!question || !env.confirm(question)) return;
+  const prev = previous as LastCompletedTripRecord;
+  const prevId = text(prev.id);
+  try {
+    const res = await env.request(driverTripDetailUrl(prevId), {
+      method: 'PATCH',
+      body: JSON.stringify(absorbBody(endedTripId, State.profile.phone)),
+      timeoutMs: TRIP_MERGE_TIMEOUT_MS,
+    });
+    if (!res.ok) {
+      const body = (await replyBody(res)) as { error?: unknown } | null;
+      const error = body && typeof body === 'object' && typeof body.error === 'string' ? body.error.trim() : '';
+      env.toast(error || MERGE_FAILED_TEXT, 5000);
+      return;
+    }
+    const merged: LastCompletedTripRecord = { id: prevId, at: env.now(), container: text(prev.container) };
+    Store.set(LAST_COMPLETED_KEY, merged);
+    env.log(`[TRIP] 운행 합침: ${endedTripId} → ${prevId}`, 'TRIP_MERGE');
+    env.toast('직전 운행과 하나로 합쳤습니다.', 4000);
+  } catch (err) {
+    env.log(`[TRIP] 합치기 실패: ${messageOf(err)}`, 'TRIP_MERGE_ERR');
+    env.toast(MERGE_FAILED_TEXT, 5000);
+  }
+}

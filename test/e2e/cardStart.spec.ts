@@ -1,0 +1,224 @@
+import { test, expect, openApp } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+const TOKEN = 'cafe0001'.repeat(8);
+const PHONE = '01012345678';
+
+interface Seed {
+  token: string;
+  phone: string;
+  activeTrip: { id: string; startTime: number } | null;
+}
+
+// A bound driver past the set-up with a complete profile, seeded once so a reload finds what the app left.
+function seedDevice(seed: Seed): void {
+  if (sessionStorage.getItem('seeded')) return;
+  sessionStorage.setItem('seeded', '1');
+  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
+  localStorage.setItem('ovk_permSetupDone', 'true');
+  localStorage.setItem(
+    'ovk_profile',
+    JSON.stringify({ name: '김기사', phone: seed.phone, vehicleNo: '서울12가3456', driverId: 'V100' }),
+  );
+  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
+}
+
+async function seedDriver(request: APIRequestContext): Promise<void> {
+  await request.post('/__test/drivers', { data: { phone: PHONE, token: TOKEN, vehicle_no: '서울12가3456' } });
+}
+
+async function open(page: Page, request: APIRequestContext, activeTrip: Seed['activeTrip'] = null): Promise<void> {
+  await seedDriver(request);
+  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip });
+  await openApp(page);
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+}
+
+async function writeCard(page: Page, container: string, seal: string): Promise<void> {
+  await page.locator('#container-no').fill(container);
+  await page.locator('#seal-no').fill(seal);
+}
+
+async function completeChecklist(page: Page): Promise<void> {
+  await page.locator('#btn-trip-checklist').click();
+  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
+  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+    await page.locator(`#${id}`).check();
+  await page.locator('#btn-save-checklist').click();
+  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
+  await expect(page.locator('#btn-prepared-start')).toHaveText('점검완료 시작하기');
+}
+
+const shellCalls = (page: Page, plugin: string, method: string) =>
+  page.evaluate(
+    ([p, m]) =>
+      (window as unknown as { __shell: { callsOf(p: string, m: string): Array<{ args: unknown[] }> } }).__shell.callsOf(
+        p!,
+        m!,
+      ),
+    [plugin, method],
+  );
+
+const storedTripId = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id);
+
+/** The cards on the device with their sync state. */
+const deviceCards = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ container_number: string; sync_state: string; server_id?: string }>>((resolve, reject) => {
+        const req = indexedDB.open('ovk_driver_prepared_jobs');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('jobs').objectStore('jobs').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as Array<{ container_number: string; sync_state: string; server_id?: string }>);
+          };
+        };
+      }),
+  );
+
+const startCalls = async (service: { journal(f: { method: string }): Promise<Array<{ path: string; at: string }>> }) =>
+  (await service.journal({ method: 'POST' })).filter((e) => /\/jobs\/[^/]+\/start$/.test(e.path));
+
+test.use({ geolocation: { latitude: 35.1028, longitude: 129.0403 }, permissions: ['geolocation'] });
+
+test('a bound driver writes a card, completes the checklist and starts it: tracking, widget and status line run', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'new');
+  await writeCard(page, 'tcnu 1234-565', 'sl-1');
+  await expect(page.locator('#container-check-msg')).toHaveText('✓ 유효');
+
+  // Start before the checklist: the card is stored and selected, the checklist opens, nothing starts.
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'prepared');
+  await page.locator('#checklist-popup button', { hasText: '취소' }).click();
+  await completeChecklist(page);
+
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'active');
+  await expect(page.locator('#job-editor-title')).toHaveText('현재 운행');
+  await expect(page.locator('#container-no')).toHaveValue('TCNU1234565');
+  await expect(page.locator('#trip-control-row')).toBeVisible();
+  await expect(page.locator('#loaded-trip-cards .loaded-trip-card strong')).toHaveText('TCNU1234565 · 40FT · SL1');
+
+  const tripId = await storedTripId(page);
+  expect(tripId).toBeTruthy();
+  const trip = (await (await request.get(`/__test/trips/${tripId}`)).json()) as { trip: Record<string, unknown> };
+  expect(trip.trip).toMatchObject({ status: 'driving' });
+  expect(await startCalls(service)).toHaveLength(1);
+
+  // The widget service was started as the driver's start; tracking runs and its fixes reach the service.
+  const starts = await shellCalls(page, 'Overlay', 'startService');
+  expect(starts.at(-1)?.args[0]).toMatchObject({ tripId, confirmedStart: true });
+  await expect
+    .poll(async () => (await shellCalls(page, 'BackgroundGeolocation', 'addWatcher')).length)
+    .toBeGreaterThan(0);
+  await page.evaluate(() =>
+    (window as unknown as { __shell: { pushFix(f: Record<string, unknown>): void } }).__shell.pushFix({
+      latitude: 35.1028,
+      longitude: 129.0403,
+      accuracy: 8,
+      speed: 12,
+      bearing: 90,
+    }),
+  );
+  await expect
+    .poll(async () => (await service.journal({ method: 'POST' })).filter((e) => e.path.endsWith('/location')).length)
+    .toBeGreaterThan(0);
+
+  // The status line ticks every second and feeds the widget.
+  const elapsed = page.locator('#trip-elapsed-display');
+  await expect(elapsed).toBeVisible();
+  const first = await elapsed.textContent();
+  await expect.poll(() => elapsed.textContent(), { timeout: 4000 }).not.toBe(first);
+  expect((await shellCalls(page, 'Overlay', 'updateStatus')).length).toBeGreaterThan(1);
+});
+
+test('a card saved while the service is unreachable is created on the service once it returns', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  await service.fault({ path: '/api/vehicle-tracking/jobs', drop: true, times: 1000 });
+  await writeCard(page, 'MSCU1234566', 'S2');
+  await page.locator('#btn-save-new-job').click();
+  await expect(page.locator('#toast')).toHaveText('기기에 저장했습니다.');
+  expect(await deviceCards(page)).toMatchObject([{ container_number: 'MSCU1234566' }]);
+  expect((await deviceCards(page))[0]!.server_id).toBeUndefined();
+
+  await service.clearFaults();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(async () => (await deviceCards(page))[0]?.sync_state, { timeout: 15_000 }).toBe('server_saved');
+  expect((await deviceCards(page))[0]!.server_id).toBeTruthy();
+});
+
+test('a start while the stored trip is unconfirmed is blocked with the restore message', async ({
+  page,
+  request,
+  service,
+}) => {
+  await service.fault({ path: '/api/vehicle-tracking/trips/trip-unknown', method: 'GET', status: 503, times: 1000 });
+  await open(page, request, { id: 'trip-unknown', startTime: Date.now() - 60_000 });
+  await writeCard(page, 'MSCU1234566', 'S3');
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#toast')).toHaveText(
+    '서버가 지난 운행을 확인해 주지 않았습니다 (503). 사무실에 알려 주세요.',
+  );
+  expect(await startCalls(service)).toHaveLength(0);
+  expect(await deviceCards(page)).toHaveLength(0);
+});
+
+test.describe('a start the service does not take', () => {
+  test('a refusal shows the service text with no prefix and the failed button', async ({ page, request, service }) => {
+    await open(page, request);
+    await completeChecklist(page);
+    await writeCard(page, 'MSCU1234566', 'S4');
+    await page.locator('#btn-save-new-job').click();
+    await expect(page.locator('#toast')).toHaveText('준비 작업이 서버에 저장되었습니다.');
+    await service.fault({
+      path: '/api/vehicle-tracking/jobs/',
+      method: 'POST',
+      status: 409,
+      body: { error: '배차가 취소된 작업입니다.' },
+    });
+    await page.locator('#btn-prepared-start').click();
+    await expect(page.locator('#btn-prepared-start')).toHaveText('시작 실패 — 다시 누르세요');
+    await expect(page.locator('#toast')).toHaveText('배차가 취소된 작업입니다.');
+    expect(await startCalls(service)).toHaveLength(1);
+    await expect(page.locator('#header-status')).toHaveText('대기중');
+  });
+
+  test('a 503 is tried three times, 2 s and then 4 s apart, and shown with the prefix', async ({
+    page,
+    request,
+    service,
+  }) => {
+    await open(page, request);
+    await completeChecklist(page);
+    await writeCard(page, 'MSCU1234566', 'S5');
+    await page.locator('#btn-save-new-job').click();
+    await expect(page.locator('#toast')).toHaveText('준비 작업이 서버에 저장되었습니다.');
+    await service.fault({ path: '/api/vehicle-tracking/jobs/', method: 'POST', status: 503, times: 3 });
+    await page.locator('#btn-prepared-start').click();
+    await expect(page.locator('#btn-prepared-start')).toHaveText('시작하는 중…');
+    await expect(page.locator('#btn-prepared-start')).toHaveText('시작 실패 — 다시 누르세요', { timeout: 15_000 });
+    await expect(page.locator('#toast')).toHaveText(/^서버에 연결하지 못했습니다\. /);
+    const calls = await startCalls(service);
+    expect(calls).toHaveLength(3);
+    const at = calls.map((c) => Date.parse(c.at));
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1900);
+    expect(at[1]! - at[0]!).toBeLessThan(3500);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(3900);
+    expect(at[2]! - at[1]!).toBeLessThan(5500);
+  });
+});

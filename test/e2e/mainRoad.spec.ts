@@ -1,0 +1,198 @@
+import { test, expect, openApp } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+const TOKEN = 'beadfeed'.repeat(8);
+const PHONE = '01055556666';
+const CONTAINER = 'MSCU1234565';
+
+type Json = Record<string, unknown>;
+
+function seedDevice(seed: { token: string; phone: string; activeTrip: Json | null }): void {
+  if (sessionStorage.getItem('seeded')) return;
+  sessionStorage.setItem('seeded', '1');
+  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
+  localStorage.setItem('ovk_permSetupDone', 'true');
+  localStorage.setItem(
+    'ovk_profile',
+    JSON.stringify({ name: '박기사', phone: seed.phone, vehicleNo: '부산34나5678', driverId: 'V200' }),
+  );
+  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
+}
+
+async function seedDriver(request: APIRequestContext): Promise<number> {
+  const res = await request.post('/__test/drivers', {
+    data: { phone: PHONE, token: TOKEN, vehicle_no: '부산34나5678' },
+  });
+  return ((await res.json()) as { driver: { id: number } }).driver.id;
+}
+
+// The page's clock is stepped by hand: every poll lets a little page time pass first.
+async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return read();
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual(expected);
+}
+
+const text = (page: Page, selector: string) => () => page.locator(selector).innerText();
+
+async function pushFix(page: Page, latitude: number, longitude: number): Promise<void> {
+  await page.evaluate(
+    ([lat, lng]) =>
+      (window as unknown as { __shell: { pushFix(f: Json): void } }).__shell.pushFix({
+        latitude: lat,
+        longitude: lng,
+        accuracy: 8,
+        speed: 11,
+        bearing: 0,
+      }),
+    [latitude, longitude],
+  );
+}
+
+const storedTripId = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id);
+
+async function serviceTrip(request: APIRequestContext, id: string): Promise<Json & { status: string; data: Json }> {
+  return ((await (await request.get(`/__test/trips/${id}`)).json()) as { trip: Json & { status: string; data: Json } })
+    .trip;
+}
+
+async function locations(request: APIRequestContext, id: string): Promise<Json[]> {
+  return ((await (await request.get(`/__test/trips/${id}/locations`)).json()) as { locations: Json[] }).locations;
+}
+
+test('the main road: card, checklist, start, fixes, pause, unload and end, each behind its controls', async ({
+  page,
+  request,
+  service,
+}) => {
+  await seedDriver(request);
+  await page.clock.install();
+  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: null });
+  await openApp(page);
+  await until(page, async () => page.locator('#screen-main').getAttribute('class'), 'screen active');
+  const bindings = await service.journal({ path: '/api/vehicle-tracking/drivers', method: 'POST' });
+  expect(bindings.length).toBeGreaterThan(0);
+
+  // A card, the checklist, the start.
+  await page.locator('#container-no').fill(CONTAINER);
+  await page.locator('#btn-trip-checklist').click();
+  for (const box of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+    await page.locator(`#${box}`).check();
+  await page.locator('#btn-save-checklist').click();
+  await page.locator('#btn-prepared-start').click();
+  await until(page, text(page, '#header-status'), '운행중');
+  const tripId = (await storedTripId(page))!;
+  expect((await serviceTrip(request, tripId)).status).toBe('driving');
+  const jobId = String(((await serviceTrip(request, tripId)).data.job_segments as Json[])[0]!.job_id);
+
+  // Two fixes far enough apart in time and place to be sent.
+  await pushFix(page, 35.1, 129.04);
+  await until(page, async () => (await locations(request, tripId)).length, 1);
+  await page.clock.runFor(16_000);
+  await pushFix(page, 35.1015, 129.04);
+  await until(page, async () => (await locations(request, tripId)).length, 2);
+
+  // Pause and resume: the phone at once, the service through the outbox.
+  await page.locator('#btn-trip-pause').click();
+  await expect(page.locator('#header-status')).toHaveText('일시정지');
+  await until(page, async () => (await serviceTrip(request, tripId)).status, 'paused');
+  await expect(page.locator('#btn-trip-pause .trip-action-label')).toHaveText('운행 재개');
+  await page.locator('#btn-trip-pause').click();
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await until(page, async () => (await serviceTrip(request, tripId)).status, 'driving');
+
+  // Unload: cancelled once within the window, then done.
+  const completions = async () =>
+    (await service.journal({ path: `/api/vehicle-tracking/jobs/${jobId}/complete`, method: 'POST' })).length;
+  await page.locator('#btn-trip-day-end').click();
+  await expect(page.locator('#btn-trip-day-end .trip-action-label')).toHaveText('되돌리기 (5)');
+  await page.clock.runFor(2000);
+  await page.locator('#btn-trip-day-end').click();
+  await expect(page.locator('#toast')).toHaveText('되돌렸습니다.');
+  await page.clock.runFor(6000);
+  expect(await completions()).toBe(0);
+  await page.locator('#btn-trip-day-end').click();
+  await page.clock.runFor(5000);
+  await until(page, completions, 1);
+  await until(
+    page,
+    async () => ((await serviceTrip(request, tripId)).data.job_segments as Json[])[0]!.end_reason,
+    'unloaded',
+  );
+  await expect(page.locator('#loaded-trip-cards .loaded-trip-card')).toHaveCount(0);
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+
+  // End: cancelled once, then done, with its end marker.
+  const ends = async () =>
+    (await service.journal({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'PATCH' })).filter(
+      (e) => (e.body as Json | null)?.action === 'complete',
+    ).length;
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(1000);
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(6000);
+  expect(await ends()).toBe(0);
+  await expect(page.locator('#btn-trip-end .trip-action-label')).toHaveText('운행 종료');
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(5000);
+  await until(page, text(page, '#header-status'), '대기중');
+  expect(await ends()).toBe(1);
+  expect(await storedTripId(page)).toBeUndefined();
+
+  const trip = await serviceTrip(request, tripId);
+  expect(trip.status).toBe('completed');
+  const rows = await locations(request, tripId);
+  expect(rows.map((r) => r.marker_type ?? null)).toEqual([null, null, 'TRIP_END']);
+  const times = rows.map((r) => String(r.recorded_at));
+  expect([...times].sort()).toEqual(times);
+  expect((trip.data.job_segments as Json[])[0]).toMatchObject({ job_id: jobId, end_reason: 'unloaded' });
+  await expect(page.locator('#btn-trip-end')).toBeEnabled();
+});
+
+test('an end without network is kept, the trip goes on, and the returning network completes it', async ({
+  page,
+  context,
+  request,
+  service,
+}) => {
+  const driverId = await seedDriver(request);
+  await request.post('/__test/trips', {
+    data: { id: 'T-OFF', driver_id: driverId, status: 'driving', started_at: new Date().toISOString() },
+  });
+  await page.clock.install();
+  await page.addInitScript(seedDevice, {
+    token: TOKEN,
+    phone: PHONE,
+    activeTrip: { id: 'T-OFF', startTime: Date.now() },
+  });
+  await openApp(page);
+  await until(page, text(page, '#header-status'), '운행중');
+  await pushFix(page, 35.2, 129.1);
+  await until(page, async () => (await locations(request, 'T-OFF')).length, 1);
+
+  await context.setOffline(true);
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(5000);
+  await until(page, text(page, '#toast'), '통신이 불안정해 종료 요청을 보관했습니다. 통신이 되면 자동으로 종료됩니다.');
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await expect(page.locator('#btn-trip-end')).toBeEnabled();
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Json[]);
+  expect(queued.map((q) => [q.tripId, q.kind])).toEqual([['T-OFF', 'complete']]);
+  expect((await serviceTrip(request, 'T-OFF')).status).toBe('driving');
+
+  await context.setOffline(false);
+  await until(page, async () => (await serviceTrip(request, 'T-OFF')).status, 'completed');
+  await until(page, text(page, '#header-status'), '대기중');
+  expect(await storedTripId(page)).toBeUndefined();
+  // The marker went to the phone's location queue, which goes out with the next live upload.
+  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_gps_queue') ?? '[]') as Json[]);
+  expect(kept.map((k) => [k.trip_id, k.marker_type])).toEqual([['T-OFF', 'TRIP_END']]);
+  expect(await service.journal({ path: '/api/vehicle-tracking/trips/T-OFF', method: 'PATCH' })).toHaveLength(1);
+});

@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SmartFetchResponse } from '../../src/modules/bridge.ts';
+import { State, Store, defaultProfile, defaultTrip } from '../../src/modules/store.ts';
+import {
+  activatePreparedTrip,
+  boundedTimeout,
+  createPreparedJobRepository,
+  createPreparedJobService,
+  editorState,
+  newPreparedJob,
+  onUnifiedJobFieldChange,
+  permanentError,
+  resetPreparedEditorForTest,
+  resetPreparedJobsForTest,
+  runPreparedJobStart,
+  savePreparedJob,
+  selectPreparedJob,
+  type PreparedJobRepository,
+  type PreparedJobService,
+} from '../../src/modules/preparedJobs.ts';
+import { configureTrip, configureTripForm } from '../../src/modules/trip.ts';
+
+const T0 = Date.parse('2026-03-05T01:00:00Z');
+
+const EDITOR = `
+<div id="tab-trip">
+  <section id="job-editor"><b id="job-editor-title"></b>
+    <input id="trip-work-date"><input id="work-site"><input id="container-no"><div id="container-check-msg"></div>
+    <input id="seal-no">
+    <select id="container-type"></select><select id="container-kind"></select><select id="transport-type"></select>
+    <textarea id="trip-memo"></textarea>
+    <button id="btn-prepared-start"></button>
+  </section>
+</div>`;
+
+/** A manual clock for the editor's and the form's timers. */
+function timers() {
+  let next = 1;
+  const pending = new Map<number, () => void>();
+  return {
+    pending,
+    setTimeoutFn: (fn: () => void) => {
+      const id = next++;
+      pending.set(id, fn);
+      return id;
+    },
+    clearTimeoutFn: (id: unknown) => void pending.delete(id as number),
+    fireAll: () => {
+      const fns = [...pending.values()];
+      pending.clear();
+      for (const fn of fns) fn();
+    },
+  };
+}
+
+let repo: PreparedJobRepository;
+let service: PreparedJobService;
+let clock: ReturnType<typeof timers>;
+let toasts: string[];
+
+function offline(): Promise<SmartFetchResponse> {
+  return Promise.reject(new Error('offline'));
+}
+
+beforeEach(() => {
+  document.body.innerHTML = EDITOR;
+  Store.rm('activeTrip');
+  State.profile = { ...defaultProfile(), name: '김기사', phone: '01012345678', vehicleNo: '12가3456', driverId: 'V1' };
+  State.trip = defaultTrip();
+  State.preTripDone = null;
+  repo = createPreparedJobRepository(new IDBFactory());
+  service = createPreparedJobService({ repository: repo, request: offline, now: () => T0 });
+  resetPreparedJobsForTest(service, repo);
+  clock = timers();
+  toasts = [];
+  resetPreparedEditorForTest({
+    now: () => T0,
+    setTimeoutFn: clock.setTimeoutFn,
+    clearTimeoutFn: clock.clearTimeoutFn,
+    toast: (text) => void toasts.push(text),
+    log: () => undefined,
+  });
+});
+
+function input(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+function type(id: string, value: string): void {
+  input(id).value = value;
+  onUnifiedJobFieldChange(input(id));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('autosave of an open card', () => {
+  test('each edit is stored tidied on the device; one sync follows 1200 ms after the last', async () => {
+    const card = await service.save({ container_number: 'OLD', work_date: '2026-03-05' });
+    const sync = vi.spyOn(service, 'sync');
+    await selectPreparedJob(card.local_id);
+    type('container-no', 'ms');
+    type('container-no', 'mscu 12');
+    type('container-no', 'mscu-1234566');
+    expect(input('container-no').value).toBe('MSCU1234566');
+    await settle();
+    expect((await repo.getJob(card.local_id))?.container_number).toBe('MSCU1234566');
+    expect(sync).not.toHaveBeenCalled();
+    expect(clock.pending.size).toBe(1);
+    clock.fireAll();
+    expect(sync.mock.calls).toEqual([[card.local_id]]);
+  });
+
+  test('an edit made while the card is busy is stored once the busy mark clears', async () => {
+    const card = await service.save({ container_number: 'A', work_date: '2026-03-05' });
+    await selectPreparedJob(card.local_id);
+    State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+    // a start that never reaches the service: the card stays busy through the three tries
+    let release!: () => void;
+    vi.spyOn(service, 'start').mockImplementation(
+      () => new Promise((_r, reject) => (release = () => reject(permanentError('거절')))),
+    );
+    const { startPreparedJob } = await import('../../src/modules/preparedJobs.ts');
+    await startPreparedJob();
+    type('seal-no', 's-9');
+    await settle();
+    expect((await repo.getJob(card.local_id))?.seal_number ?? '').toBe('');
+    release();
+    await settle();
+    expect((await repo.getJob(card.local_id))?.seal_number).toBe('S9');
+  });
+});
+
+describe('creating a card from the editor', () => {
+  test('two presses of "저장" on a new card give one card, kept on the device without coverage', async () => {
+    newPreparedJob();
+    expect(input('trip-work-date').value).toBe('2026-03-05');
+    input('container-no').value = 'tcnu1234565';
+    const [a, b] = await Promise.all([savePreparedJob(), savePreparedJob()]);
+    const cards = await repo.listJobs();
+    expect(cards).toHaveLength(1);
+    expect([a, b]).toEqual([cards[0]!.local_id, cards[0]!.local_id]);
+    expect(cards[0]!.container_number).toBe('TCNU1234565');
+    expect(editorState()).toMatchObject({ selectedLocalId: cards[0]!.local_id, drafting: false });
+    expect(toasts).toContain('기기에 저장했습니다.');
+  });
+});
+
+describe('the trip form beside the cards', () => {
+  test('a card tapped within the second does not send its numbers as the trip’s; the edit goes at once', async () => {
+    const card = await service.save({ container_number: 'MSCU1234566', seal_number: 'CARD', work_date: '2026-03-05' });
+    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
+    const queued: unknown[] = [];
+    const formClock = timers();
+    configureTripForm({
+      enqueueTripUpdate: (item) => (queued.push(item), true),
+      flushOutbox: () => Promise.resolve(undefined),
+      setTimeoutFn: formClock.setTimeoutFn,
+      clearTimeoutFn: formClock.clearTimeoutFn,
+    });
+    configureTrip({ request: offline });
+    type('container-no', 'tcnu1234565');
+    type('seal-no', 'trip-seal');
+    expect(queued).toHaveLength(0);
+    await selectPreparedJob(card.local_id);
+    formClock.fireAll();
+    await settle();
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({
+      tripId: 'T1',
+      kind: 'fields',
+      body: { container_number: 'TCNU1234565', seal_number: 'TRIPSEAL', source: 'driver_app' },
+    });
+    expect(input('container-no').value).toBe('MSCU1234566');
+  });
+
+  test('an idle form without a card queues nothing', () => {
+    const queued: unknown[] = [];
+    configureTripForm({ enqueueTripUpdate: (item) => (queued.push(item), true), setTimeoutFn: clock.setTimeoutFn });
+    type('container-no', 'TCNU1234565');
+    clock.fireAll();
+    expect(queued).toEqual([]);
+    expect(document.getElementById('container-check-msg')!.textContent).toBe('✓ 유효');
+  });
+});
+
+describe('card start', () => {
+  const err503 = () => new Error('운행 시작 실패 (503)');
+
+  test.each([
+    ['two failures then a trip', [err503(), err503(), null], [2000, 4000], 2, 'T9'],
+    ['a permanent refusal on the first try', [permanentError('이미 하차완료한 작업입니다.')], [], 0, null],
+    ['three failures', [err503(), err503(), err503()], [2000, 4000], 2, null],
+  ])('%s', async (_name, outcomes, waits, retries, trip) => {
+    const seen: number[] = [];
+    const logs: string[] = [];
+    const start = vi.fn(() => {
+      const next = outcomes.shift();
+      return next ? Promise.reject(next) : Promise.resolve({ id: 'T9' });
+    });
+    const fake = { sync: vi.fn(() => Promise.resolve(null)), start } as unknown as PreparedJobService;
+    const run = runPreparedJobStart('L1', {
+      service: fake,
+      wait: (ms) => (seen.push(ms), Promise.resolve()),
+      log: (_t, tag) => void logs.push(tag),
+    });
+    if (trip) await expect(run).resolves.toEqual({ id: trip });
+    else await expect(run).rejects.toThrow();
+    expect(seen).toEqual(waits);
+    expect(logs).toEqual(Array(retries).fill('JOB_START_RETRY'));
+  });
+
+  test('a card joining the running trip takes its segments and fields; no reload, no new pointer', async () => {
+    await repo.putJob({
+      local_id: 'L2',
+      server_id: 'S2',
+      client_request_id: 'r',
+      edit_token: 'e',
+      status: 'started',
+      sync_state: 'server_saved',
+      sync_attempts: 0,
+      last_error: null,
+      local_revision: 1,
+      dirty_fields: [],
+      created_at: '',
+      updated_at: '',
+    });
+    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving', startTime: T0 };
+    const request = vi.fn(offline);
+    configureTrip({ request });
+    await activatePreparedTrip({
+      id: 'T1',
+      container_number: 'MSCU1234566',
+      seal_number: 'S9',
+      special_notes: '두 번째 카드',
+      job_segments: [{ job_id: 'S1' }, { job_id: 'S2' }, { job_id: 'S3', segment_ended_at: 'x' }],
+    });
+    expect(request).not.toHaveBeenCalled();
+    expect(Store.get('activeTrip', null)).toBeNull();
+    expect(State.trip).toMatchObject({ id: 'T1', startTime: T0, preparedJobId: 'S2', containerNo: 'MSCU1234566' });
+    expect((State.trip.job_segments as Array<{ can_unload: boolean }>).map((s) => s.can_unload)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect([input('container-no').value, input('seal-no').value, input('trip-memo').value]).toEqual([
+      'MSCU1234566',
+      'S9',
+      '두 번째 카드',
+    ]);
+  });
+
+  test.each([
+    [undefined, 8000],
+    [20000, 8000],
+    [3000, 3000],
+    [Number.NaN, 8000],
+  ])('a card request asking %s ms is bounded to %s ms', (asked, bound) => {
+    expect(boundedTimeout(asked)).toBe(bound);
+  });
+});
