@@ -2,12 +2,12 @@
 // from the test shell's location plug-in, the page's clock stepped one second at a time with each step's requests
 // let settle. Prints the requests and bytes sent per driving hour and the JS heap at the start and the end.
 // Run: npx vite build && npx tsx bench/tripHour.ts [minutes]
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { chromium, type Page, type Request } from '@playwright/test';
 import { buildServer } from '../service/server.ts';
 import { chromiumPath } from '../test/e2e/chromium.ts';
+import { shellScript } from '../test/shell/script.ts';
 
 const MINUTES = Math.max(1, Number(process.argv[2]) || 60);
 const STEPS = MINUTES * 60;
@@ -18,13 +18,7 @@ if (!existsSync(`${dist}/index.html`)) {
   process.exit(1);
 }
 
-const shell = (() => {
-  const file = fileURLToPath(new URL('../test/shell/nativeShell.ts', import.meta.url));
-  const js = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
-  return `${js.replace(/^export\s+/gm, '')}\ninstallTestShell(window, {});`;
-})();
+const shell = shellScript({});
 
 const app = buildServer({ dbPath: ':memory:', approval: 'auto', testControl: true, distDir: dist, logger: false });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,21 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { ShellOptions } from '../shell/nativeShell.ts';
+import { shellScript } from '../shell/script.ts';
 
-const shellSource = (() => {
-  const file = fileURLToPath(new URL('../shell/nativeShell.ts', import.meta.url));
-  const js = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
-  return js.replace(/^export\s+/gm, '');
-})();
-
-/** The init script that installs the test shell before any page script runs. */
-export function shellScript(options: ShellOptions = {}): string {
-  return `${shellSource}\ninstallTestShell(window, ${JSON.stringify(options)});`;
-}
+export { shellScript };
 
 export interface JournalEntry {
   method: string;
