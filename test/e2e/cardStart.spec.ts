@@ -1,35 +1,15 @@
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, type DriverSeed } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'cafe0001'.repeat(8);
 const PHONE = '01012345678';
 
-interface Seed {
-  token: string;
-  phone: string;
-  activeTrip: { id: string; startTime: number } | null;
-}
-
-// A bound driver past the set-up with a complete profile, seeded once so a reload finds what the app left.
-function seedDevice(seed: Seed): void {
-  if (sessionStorage.getItem('seeded')) return;
-  sessionStorage.setItem('seeded', '1');
-  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
-  localStorage.setItem('ovk_permSetupDone', 'true');
-  localStorage.setItem(
-    'ovk_profile',
-    JSON.stringify({ name: '김기사', phone: seed.phone, vehicleNo: '서울12가3456', driverId: 'V100' }),
-  );
-  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
-}
-
-async function seedDriver(request: APIRequestContext): Promise<void> {
-  await request.post('/__test/drivers', { data: { phone: PHONE, token: TOKEN, vehicle_no: '서울12가3456' } });
-}
-
-async function open(page: Page, request: APIRequestContext, activeTrip: Seed['activeTrip'] = null): Promise<void> {
-  await seedDriver(request);
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip });
+async function open(
+  page: Page,
+  request: APIRequestContext,
+  activeTrip: DriverSeed['activeTrip'] = null,
+): Promise<void> {
+  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE, activeTrip });
   await openApp(page);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
 }

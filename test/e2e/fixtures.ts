@@ -47,6 +47,41 @@ export async function openApp(page: Page, shell: ShellOptions | false = {}, quer
 }
 
 // Every test starts from a reset service, whether or not it names the fixture.
+export interface DriverSeed {
+  token: string;
+  phone: string;
+  name?: string;
+  vehicleNo?: string;
+  driverId?: string;
+  /** The phone's stored pointer to its open trip, when the test starts in the middle of one. */
+  activeTrip?: { id: string; startTime: number } | null;
+}
+
+// Runs in the page before its code: seeded once per browser session, so a reload finds what the app left behind.
+function seedDeviceStore(seed: { token: string; profile: Record<string, string>; activeTrip: unknown }): void {
+  if (sessionStorage.getItem('seeded')) return;
+  sessionStorage.setItem('seeded', '1');
+  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
+  localStorage.setItem('ovk_permSetupDone', 'true');
+  localStorage.setItem('ovk_profile', JSON.stringify(seed.profile));
+  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
+}
+
+/** A driver bound on the service and past the set-up on the phone, with a complete profile; answers the driver id. */
+export async function seedBoundDriver(page: Page, request: APIRequestContext, seed: DriverSeed): Promise<number> {
+  const profile = {
+    name: seed.name ?? '김기사',
+    phone: seed.phone,
+    vehicleNo: seed.vehicleNo ?? '서울12가3456',
+    driverId: seed.driverId ?? 'V100',
+  };
+  const res = await request.post('/__test/drivers', {
+    data: { phone: seed.phone, token: seed.token, vehicle_no: profile.vehicleNo },
+  });
+  await page.addInitScript(seedDeviceStore, { token: seed.token, profile, activeTrip: seed.activeTrip ?? null });
+  return ((await res.json()) as { driver: { id: number } }).driver.id;
+}
+
 export const test = base.extend<{ service: ServiceControl }>({
   service: [
     async ({ request }, use) => {

@@ -1,30 +1,12 @@
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'beadfeed'.repeat(8);
 const PHONE = '01055556666';
 const CONTAINER = 'MSCU1234565';
+const DRIVER = { token: TOKEN, phone: PHONE, name: '박기사', vehicleNo: '부산34나5678', driverId: 'V200' };
 
 type Json = Record<string, unknown>;
-
-function seedDevice(seed: { token: string; phone: string; activeTrip: Json | null }): void {
-  if (sessionStorage.getItem('seeded')) return;
-  sessionStorage.setItem('seeded', '1');
-  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
-  localStorage.setItem('ovk_permSetupDone', 'true');
-  localStorage.setItem(
-    'ovk_profile',
-    JSON.stringify({ name: '박기사', phone: seed.phone, vehicleNo: '부산34나5678', driverId: 'V200' }),
-  );
-  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
-}
-
-async function seedDriver(request: APIRequestContext): Promise<number> {
-  const res = await request.post('/__test/drivers', {
-    data: { phone: PHONE, token: TOKEN, vehicle_no: '부산34나5678' },
-  });
-  return ((await res.json()) as { driver: { id: number } }).driver.id;
-}
 
 // The page's clock is stepped by hand: every poll lets a little page time pass first.
 async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
@@ -72,9 +54,8 @@ test('the main road: card, checklist, start, fixes, pause, unload and end, each 
   request,
   service,
 }) => {
-  await seedDriver(request);
+  await seedBoundDriver(page, request, DRIVER);
   await page.clock.install();
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: null });
   await openApp(page);
   await until(page, async () => page.locator('#screen-main').getAttribute('class'), 'screen active');
   const bindings = await service.journal({ path: '/api/vehicle-tracking/drivers', method: 'POST' });
@@ -162,16 +143,14 @@ test('an end without network is kept, the trip goes on, and the returning networ
   request,
   service,
 }) => {
-  const driverId = await seedDriver(request);
+  const driverId = await seedBoundDriver(page, request, {
+    ...DRIVER,
+    activeTrip: { id: 'T-OFF', startTime: Date.now() },
+  });
   await request.post('/__test/trips', {
     data: { id: 'T-OFF', driver_id: driverId, status: 'driving', started_at: new Date().toISOString() },
   });
   await page.clock.install();
-  await page.addInitScript(seedDevice, {
-    token: TOKEN,
-    phone: PHONE,
-    activeTrip: { id: 'T-OFF', startTime: Date.now() },
-  });
   await openApp(page);
   await until(page, text(page, '#header-status'), '운행중');
   await pushFix(page, 35.2, 129.1);

@@ -1,37 +1,10 @@
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'c0ffee00'.repeat(8);
 const PHONE = '01012345678';
 const TRIP = 'trip-e2e-open';
 const NO_NETWORK = '통신이 되지 않아 운행 상태를 확인하지 못했습니다. 통신이 되는 곳에서 다시 시도해 주세요.';
-
-interface Seed {
-  token: string;
-  phone: string;
-  activeTrip: { id: string; startTime: number } | null;
-}
-
-// A bound driver past the set-up with a complete profile (and optionally a stored trip pointer), seeded once:
-// a reload must find what the app itself left behind.
-function seedDevice(seed: Seed): void {
-  if (sessionStorage.getItem('seeded')) return;
-  sessionStorage.setItem('seeded', '1');
-  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(seed.token));
-  localStorage.setItem('ovk_permSetupDone', 'true');
-  localStorage.setItem(
-    'ovk_profile',
-    JSON.stringify({ name: '김기사', phone: seed.phone, vehicleNo: '서울12가3456', driverId: 'V100' }),
-  );
-  if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
-}
-
-async function seedDriver(request: APIRequestContext): Promise<number> {
-  const res = await request.post('/__test/drivers', {
-    data: { phone: PHONE, token: TOKEN, vehicle_no: '서울12가3456' },
-  });
-  return ((await res.json()) as { driver: { id: number } }).driver.id;
-}
 
 async function seedTrip(request: APIRequestContext, driverId: number, status: 'driving' | 'paused'): Promise<void> {
   await request.post('/__test/trips', {
@@ -83,8 +56,7 @@ test("a trip open only on the service is adopted at start-up, with the widget st
   request,
   service,
 }) => {
-  await seedTrip(request, await seedDriver(request), 'driving');
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: null });
+  await seedTrip(request, await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE }), 'driving');
   await openApp(page);
 
   await expect(page.locator('#header-status')).toHaveText('운행중');
@@ -112,10 +84,13 @@ test('a restore while the service cannot be reached shows the no-network text an
   request,
   service,
 }) => {
-  await seedTrip(request, await seedDriver(request), 'driving');
   const pointer = { id: TRIP, startTime: Date.parse('2026-03-05T00:30:00.000Z') };
+  await seedTrip(
+    request,
+    await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE, activeTrip: pointer }),
+    'driving',
+  );
   await service.fault({ path: `/api/vehicle-tracking/trips/${TRIP}`, drop: true, times: 100 });
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: pointer });
   await openApp(page);
 
   await expect(page.locator('#toast')).toHaveText(NO_NETWORK);
@@ -132,9 +107,12 @@ test('a reload during a driving trip restores it, and its fixes reach the servic
   request,
   service: _reset,
 }) => {
-  await seedTrip(request, await seedDriver(request), 'driving');
   const pointer = { id: TRIP, startTime: Date.parse('2026-03-05T00:30:00.000Z') };
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: pointer });
+  await seedTrip(
+    request,
+    await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE, activeTrip: pointer }),
+    'driving',
+  );
   await openApp(page);
   await expect(page.locator('#header-status')).toHaveText('운행중');
 
@@ -207,9 +185,8 @@ test('a card the office completes leaves the device at the next 60-second cycle'
   request,
   service: _reset,
 }) => {
-  await seedDriver(request);
+  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
   await page.clock.install();
-  await page.addInitScript(seedDevice, { token: TOKEN, phone: PHONE, activeTrip: null });
   await openApp(page);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
 
