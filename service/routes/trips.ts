@@ -163,7 +163,18 @@ function absorbTrip(db: Db, target: TripRow, absorbedId: string, reply: FastifyR
   if (absorbed.status !== 'completed')
     return refused(409, '끝나지 않은 운행은 합칠 수 없습니다.', 'TRIP_NOT_COMPLETED');
   if (absorbed.settlement_closed) return refused(409, '정산 마감된 운행입니다.', SETTLEMENT_CLOSED);
-  const photosOf = (t: TripRow): unknown[] => (Array.isArray(t.data.photos) ? t.data.photos : []);
+  // A stored list may be the list as JSON text: read it, or the merge would drop those photos.
+  const photosOf = (t: TripRow): unknown[] => {
+    let list = t.data.photos;
+    if (typeof list === 'string') {
+      try {
+        list = JSON.parse(list) as unknown;
+      } catch {
+        list = [];
+      }
+    }
+    return Array.isArray(list) ? list : [];
+  };
   moveTripLocations(db, absorbed.id, target.id);
   moveTripPhotoUploads(db, absorbed.id, target.id);
   updateTrip(db, absorbed.id, { deleted: true, data: { photos: [], absorbed_into: target.id } });

@@ -1,6 +1,7 @@
 // The job-card service: device operations and the sync with the service, one operation per card at a time.
 import type { SmartFetchOptions, SmartFetchResponse } from './bridge.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
+import { signedUrlAllowed } from './outboxRules.ts';
 import {
   JOB_FIELDS,
   JOB_RESPONSE_META_FIELDS,
@@ -73,6 +74,9 @@ export interface PreparedJobServiceDeps {
   /** The web view's own HTTP client, for the photo bytes to the storage service. */
   putBytes?: PutFn | null;
   photoPutTimeoutMs?: number;
+  /** Plain-http origins the photo bytes may go to ("self": the page's own); https is always allowed. */
+  signedUrlOrigins?: readonly string[];
+  pageOrigin?: () => string;
 }
 
 export interface SaveOptions {
@@ -100,6 +104,10 @@ export interface PreparedJobService {
   complete(serverJobId: string): Promise<PreparedJobCompleteResult>;
   cancel(localId: string): Promise<void>;
   syncPendingCopino(): Promise<void>;
+}
+
+function defaultPageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
 }
 
 function defaultPut(): PutFn | null {
@@ -130,6 +138,9 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
   const makeToken = deps.makeToken ?? (() => makeEditToken());
   const putBytes = deps.putBytes === undefined ? defaultPut() : deps.putBytes;
   const putTimeoutMs = deps.photoPutTimeoutMs ?? PHOTO_PUT_TIMEOUT_MS;
+  const uploadOrigins =
+    deps.signedUrlOrigins ?? (typeof __OVK_SIGNED_URL_ORIGINS__ !== 'undefined' ? __OVK_SIGNED_URL_ORIGINS__ : []);
+  const pageOrigin = deps.pageOrigin ?? defaultPageOrigin;
   const nowIso = (): string => new Date(now()).toISOString();
 
   const chains = new Map<string, Promise<void>>();
@@ -384,8 +395,8 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
     } catch {
       throw new Error('사진 전송 준비 실패 (주소 오류)');
     }
-    // The bytes go only to a web address; the ticket never decides the scheme.
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('사진 전송 준비 실패 (주소 오류)');
+    // The bytes go only to https or to an origin the build names, as the trip photos do.
+    if (!signedUrlAllowed(url.href, uploadOrigins, pageOrigin())) throw new Error('사진 전송 준비 실패 (주소 오류)');
     let res: { ok: boolean; status: number };
     try {
       res = await putBytes(url.href, {

@@ -7,10 +7,11 @@ export function refreshTripWorkDateDefault(
 ): string {
   if (!input) return '';
   const value = defaultWorkDateKst(time);
-  if (input.dataset.userEdited !== 'true' && (input.value === '' || input.value === input.dataset.autoValue)) {
-    input.value = value;
-  }
-  input.dataset.autoValue = value;
+  const held = input.dataset.autoValue;
+  const automatic = input.value === '' || (held !== undefined && input.value === held);
+  if (input.dataset.userEdited !== 'true' && automatic) input.value = value;
+  // A date filled from a stored card or trip carries no mark; marking it now would let a later 15:00 move it.
+  if (automatic || held !== undefined) input.dataset.autoValue = value;
   return input.value;
 }
 

@@ -315,6 +315,8 @@ let _selectionGate: LatestSelectionGate = createSelectionGate();
 let _syncTimer: unknown = null;
 let _creating: Promise<string> | null = null;
 let _editorBound = false;
+// Counts the open card's edits: a refresh that comes back after one does not write the inputs again.
+let _cardEdits = 0;
 
 /** Test hook: a fresh editor with the given platform parts. */
 export function resetPreparedEditorForTest(overrides: Partial<EditorEnv> = {}): void {
@@ -637,6 +639,7 @@ export function onPreparedJobFieldChange(): void {
   const general = (String(_selectedCard?.cargo_type ?? '') || String(State.profile.cargoType ?? '')) === 'general';
   tidyNumbersInPlace(general);
   const form = readPreparedForm();
+  _cardEdits += 1;
   if (_uiBusyJobs.has(localId)) {
     _busyEdits.set(localId, form);
     return;
@@ -676,6 +679,7 @@ export async function selectPreparedJob(localId: string): Promise<void> {
   setPreparedForm(card);
   applyUnifiedEditorMode();
   if (!card.server_id) return;
+  const editsAtFill = _cardEdits;
   let fresh: PreparedJobRecord | null;
   try {
     fresh = await makeRuntimeService().refresh(localId);
@@ -685,7 +689,8 @@ export async function selectPreparedJob(localId: string): Promise<void> {
   if (!_selectionGate.isCurrent(revision) || _selectedLocalId !== localId) return;
   const shown = fresh ?? card;
   _selectedCard = shown;
-  setPreparedForm(shown);
+  // A refresh never changes job fields; the inputs hold the driver's newer edit when there was one.
+  if (_cardEdits === editsAtFill) setPreparedForm(shown);
   applyUnifiedEditorMode();
 }
 
@@ -780,10 +785,14 @@ function ensureSelectedCard(form: Record<string, string>): Promise<string> {
 
 /** The "저장" button; never throws. Gives the saved card's local id, or null when nothing was created. */
 export async function savePreparedJob(): Promise<string | null> {
+  // The card pressed on, noted now: another card opened while earlier saves finish must not get this form.
+  const noted = _selectedLocalId;
   const form = readPreparedForm();
   try {
+    const creating = noted ? null : ensureSelectedCard(form);
+    creating?.catch(() => undefined);
     await waitForSaves();
-    const id = await ensureSelectedCard(form);
+    const id = noted ?? (await creating!);
     await chainSave(() => makeRuntimeService().save(form, id));
     const synced = await makeRuntimeService().sync(id, { force: true });
     const card = synced ?? (await repository().getJob(id));

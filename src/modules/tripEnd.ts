@@ -191,10 +191,16 @@ function endBodyNow(): Record<string, unknown> {
   return tripEndBody(mode, mode === 'active' ? env.editorFields() : null);
 }
 
+// A web view that never answers a read (a permission prompt nobody handles) must not hold the end for ever.
+const READ_GUARD_SLACK_MS = 1000;
+
 function readPosition(read: PositionRead): Promise<GeoPosition> {
   const geo = env.geolocation();
   if (!geo) return Promise.reject(new Error('no position service'));
-  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, read));
+  return new Promise((resolve, reject) => {
+    env.setTimeout(() => reject(new Error('position read unanswered')), read.timeout + READ_GUARD_SLACK_MS);
+    geo.getCurrentPosition(resolve, reject, read);
+  });
 }
 
 /** The end marker: a recorded (or safely queued) "TRIP_END" position, else the last stable one, else nothing. */

@@ -133,6 +133,33 @@ describe('autosave of an open card', () => {
   });
 });
 
+test("an edit typed while the card's refresh is out stays in the inputs when the refresh returns", async () => {
+  let answer!: (res: SmartFetchResponse) => void;
+  service = createPreparedJobService({
+    repository: repo,
+    request: () => new Promise<SmartFetchResponse>((r) => (answer = r)),
+    now: () => T0,
+  });
+  resetPreparedJobsForTest(service, repo);
+  const card = await service.save({ container_number: 'MSCU1234565', work_date: '2026-03-05' });
+  await repo.putJob({ ...card, server_id: 'J1', sync_state: 'server_saved' });
+  const opening = selectPreparedJob(card.local_id);
+  await settle();
+  // the edit's device save is still running when the reply comes
+  const save = service.save.bind(service);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  vi.spyOn(service, 'save').mockImplementationOnce(async (...args) => (await held, save(...args)));
+  type('seal-no', 'S1');
+  const job = { id: 'J1', status: 'prepared', container_number: 'MSCU1234565', lookup_status: 'available' };
+  answer({ ok: true, status: 200, headers: {}, json: () => Promise.resolve({ job }) } as unknown as SmartFetchResponse);
+  await opening;
+  release();
+  await settle();
+  expect(input('seal-no').value).toBe('S1');
+  expect(await repo.getJob(card.local_id)).toMatchObject({ seal_number: 'S1', lookup_status: 'available' });
+});
+
 describe('creating a card from the editor', () => {
   test('two presses of "저장" on a new card give one card, kept on the device without coverage', async () => {
     newPreparedJob();
@@ -145,6 +172,24 @@ describe('creating a card from the editor', () => {
     expect(cards[0]!.container_number).toBe('TCNU1234565');
     expect(editorState()).toMatchObject({ selectedLocalId: cards[0]!.local_id, drafting: false });
     expect(toasts).toContain('기기에 저장했습니다.');
+  });
+
+  test('"저장" stores the form into the card it was pressed on, even when another card opens meanwhile', async () => {
+    const a = await service.save({ container_number: 'AAAU1111111', work_date: '2026-03-05' });
+    const b = await service.save({ container_number: 'BBBU2222222', work_date: '2026-03-05' });
+    await selectPreparedJob(a.local_id);
+    // an autosave still running holds the save chain
+    const save = service.save.bind(service);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(service, 'save').mockImplementationOnce(async (...args) => (await held, save(...args)));
+    type('seal-no', 'S1');
+    const pressed = savePreparedJob();
+    await selectPreparedJob(b.local_id);
+    release();
+    await pressed;
+    expect((await repo.getJob(b.local_id))?.seal_number ?? '').toBe('');
+    expect((await repo.getJob(a.local_id))?.seal_number).toBe('S1');
   });
 });
 

@@ -48,6 +48,8 @@ describe('the work-date input', () => {
     const input = fakeInput();
     refreshTripWorkDateDefault(input, kst('2026-03-05T10:00:00'));
     fillTripWorkDate(input, '2026-03-05');
+    // a main-screen show in between, while the date still equals the day's default
+    expect(refreshTripWorkDateDefault(input, kst('2026-03-05T11:00:00'))).toBe('2026-03-05');
     expect(refreshTripWorkDateDefault(input, kst('2026-03-05T15:30:00'))).toBe('2026-03-05');
   });
 

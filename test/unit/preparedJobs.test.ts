@@ -70,6 +70,7 @@ function world(extra: Partial<PreparedJobServiceDeps> = {}) {
     getChecklist: () => checklist.value,
     enqueueCompletion: (item) => (queued.push(item), true),
     putBytes: (url, init) => (puts.push({ url, init }), Promise.resolve({ ok: true, status: 200 })),
+    signedUrlOrigins: ['http://127.0.0.1:18080'],
     activateTrip: () => undefined,
     ...extra,
   });
@@ -466,6 +467,10 @@ describe('photo upload', () => {
     [{ status: 403, body: { error: '다른 기사의 작업입니다.' } }, '다른 기사의 작업입니다.'],
     [{ status: 200, body: {} }, '사진 전송 준비 실패 (200)'],
     [{ status: 200, body: { key: 'k', signedUrl: 'javascript:alert(1)' } }, '사진 전송 준비 실패 (주소 오류)'],
+    [
+      { status: 200, body: { key: 'k', signedUrl: 'http://elsewhere.example/k?sig=x' } },
+      '사진 전송 준비 실패 (주소 오류)',
+    ],
   ])('ticket %j fails with %s', async (answer, textOf) => {
     const w = world();
     const card = await savedOnService(w);

@@ -135,6 +135,23 @@ describe('absorb: the merge into the previous trip', () => {
     expect((await stored(app, absorbed === 'NOPE' ? 'NEXT' : absorbed)).deleted).toBe(false);
   });
 
+  test('keeps photos stored as JSON text on either trip', async () => {
+    const app = makeApp();
+    const me = await driverOf(app, '01011112222', TOKEN);
+    const text = (key: string) => JSON.stringify([{ key, url: `/s/${key}` }]);
+    for (const id of ['PREV', 'NEXT']) {
+      await app.inject(
+        postJson('/__test/trips', { id, driver_id: me, status: 'completed', data: { photos: text(id.toLowerCase()) } }),
+      );
+    }
+    const res = await app.inject(patch('PREV', { action: 'absorb', absorb_trip_id: 'NEXT', source: 'driver_app' }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Json>().photos).toEqual([
+      { key: 'prev', url: '/s/prev' },
+      { key: 'next', url: '/s/next' },
+    ]);
+  });
+
   test('refuses an absorb without the trip to absorb', async () => {
     const app = await twoTrips();
     expect((await app.inject(patch('PREV', { action: 'absorb', source: 'driver_app' }))).statusCode).toBe(400);

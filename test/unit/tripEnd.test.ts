@@ -318,6 +318,20 @@ describe('the end marker ladder', () => {
     expect(h.requests).toHaveLength(1);
   });
 
+  test('a position service that never answers still lets the end go on', async () => {
+    vi.useFakeTimers();
+    const h = harness({ geolocation: () => ({ getCurrentPosition: () => undefined }) });
+    driving();
+    State._lastLat = 37.4;
+    State._lastLng = 126.9;
+    const ending = endTripNow('T1');
+    await vi.advanceTimersByTimeAsync(1500 + 4000 + 2000 + 3 * 1000);
+    await ending;
+    expect(h.fixes).toEqual([['T1', 'TRIP_END', { source: 'native_forced', forceStability: true }]]);
+    expect(h.requests).toHaveLength(1);
+    expect(State.trip.id).toBeNull();
+  });
+
   test('a filtered fix tries the next read; no position service and no known position send no marker', async () => {
     const answers = [false, true];
     const h = harness({
