@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver, type DriverSeed } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, type DriverSeed, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'cafe0001'.repeat(8);
@@ -28,16 +28,6 @@ async function completeChecklist(page: Page): Promise<void> {
   await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
   await expect(page.locator('#btn-prepared-start')).toHaveText('점검완료 시작하기');
 }
-
-const shellCalls = (page: Page, plugin: string, method: string) =>
-  page.evaluate(
-    ([p, m]) =>
-      (window as unknown as { __shell: { callsOf(p: string, m: string): Array<{ args: unknown[] }> } }).__shell.callsOf(
-        p!,
-        m!,
-      ),
-    [plugin, method],
-  );
 
 const storedTripId = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id);

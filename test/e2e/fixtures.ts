@@ -39,6 +39,18 @@ export class ServiceControl {
   }
 }
 
+/** The calls the page made on one test-shell plug-in method, in order. */
+export function shellCalls(page: Page, plugin: string, method: string): Promise<Array<{ args: unknown[] }>> {
+  return page.evaluate(
+    ([p, m]) =>
+      (window as unknown as { __shell: { callsOf(p: string, m: string): Array<{ args: unknown[] }> } }).__shell.callsOf(
+        p!,
+        m!,
+      ),
+    [plugin, method],
+  );
+}
+
 /** Opens the app with the test shell (or, with `shell: false`, as a plain desktop page). */
 export async function openApp(page: Page, shell: ShellOptions | false = {}, query = ''): Promise<void> {
   if (shell !== false) await page.addInitScript({ content: shellScript(shell) });

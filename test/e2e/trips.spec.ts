@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'c0ffee00'.repeat(8);
@@ -17,16 +17,6 @@ async function seedTrip(request: APIRequestContext, driverId: number, status: 'd
     },
   });
 }
-
-const shellCalls = (page: Page, plugin: string, method: string) =>
-  page.evaluate(
-    ([p, m]) =>
-      (window as unknown as { __shell: { callsOf(p: string, m: string): Array<{ args: unknown[] }> } }).__shell.callsOf(
-        p!,
-        m!,
-      ),
-    [plugin, method],
-  );
 
 const storedTrip = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as unknown);
