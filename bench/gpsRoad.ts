@@ -20,9 +20,9 @@ Object.assign(globalThis, {
   fetch: () => Promise.reject(new Error('service down')),
 });
 
-const { State } = await import('../src/modules/store.ts');
-const gps = await import('../src/modules/gps.ts');
-type GeoPosition = import('../src/modules/gps.ts').GeoPosition;
+const { State } = await import('../src/platform/store.ts');
+const gps = await import('../src/tracking/gps.ts');
+type GeoPosition = import('../src/tracking/gps.ts').GeoPosition;
 
 /** A deterministic track: 1 fix/s, speeds from standing to motorway, turns, jitter, tunnels and poor fixes. */
 function* track(count: number, t0: number): Generator<{ pos: GeoPosition; at: number }> {

@@ -38,8 +38,8 @@ g.__OVK_SIGNED_URL_ORIGINS__ = ['self'];
 g.location = new URL(origin);
 g.localStorage = new MemoryStorage();
 
-const { driverAccessToken } = await import('../src/modules/store.ts');
-const outbox = await import('../src/modules/outbox.ts');
+const { driverAccessToken } = await import('../src/platform/store.ts');
+const outbox = await import('../src/tracking/outbox.ts');
 outbox.resetOutboxForTest({ flushDiagnostics: () => Promise.resolve() });
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {

@@ -1,11 +1,11 @@
 // The entry: loads every module, builds the `App` registry and starts the app.
-import { AppConfig } from './modules/store.ts';
-import { remoteLog, smartFetch } from './modules/bridge.ts';
-import { escHtml, formatDate, loadSafeImage, showToast } from './modules/utils.ts';
-import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './modules/datePick.ts';
-import { bindDeclaredActions, type AppRegistry } from './modules/registry.ts';
-import { showScreen, showMain, openSettings, switchTab } from './modules/nav.ts';
-import { exitApp, handleBackButton, initAppWithSplash } from './modules/init.ts';
+import { AppConfig } from './platform/store.ts';
+import { remoteLog, smartFetch } from './platform/bridge.ts';
+import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
+import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
+import { bindDeclaredActions, type AppRegistry } from './platform/registry.ts';
+import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
+import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import {
   clearCache,
   closeTerms,
@@ -18,14 +18,14 @@ import {
   settingsBack,
   showTerms,
   updatePermStatuses,
-} from './modules/permissions.ts';
+} from './platform/permissions.ts';
 import {
   gpsWatchId,
   lastGpsTimestamp,
   startRealtimeMode,
   stopRealtimeMode,
   updateTripStatusLine,
-} from './modules/gps.ts';
+} from './tracking/gps.ts';
 import {
   defaultWorkDateKst,
   markTripWorkDateEdited,
@@ -45,7 +45,7 @@ import {
   selectPreparedJob,
   startPreparedJob,
   syncUnifiedEditorMode,
-} from './modules/preparedJobs.ts';
+} from './trips/preparedJobs.ts';
 import {
   checkChecklistValid,
   clearTripData,
@@ -60,9 +60,9 @@ import {
   updateTripCargoUI,
   updateTripUI,
   validateISO6346,
-} from './modules/trip.ts';
-import { endTrip, togglePause } from './modules/tripEnd.ts';
-import { completeUnload } from './modules/preparedJobUnload.ts';
+} from './trips/trip.ts';
+import { endTrip, togglePause } from './trips/tripEnd.ts';
+import { completeUnload } from './trips/preparedJobUnload.ts';
 import {
   checkProfileForm,
   handleProfilePhotoClick,
@@ -71,7 +71,7 @@ import {
   pickProfilePhoto,
   saveProfile,
   updateCargoProfileUI,
-} from './modules/profile.ts';
+} from './platform/profile.ts';
 
 const App: AppRegistry = {
   remoteLog,

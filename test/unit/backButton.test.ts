@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { State, defaultProfile } from '../../src/modules/store.ts';
-import { handleBackButton, registerBackHandler } from '../../src/modules/backButton.ts';
+import { State, defaultProfile } from '../../src/platform/store.ts';
+import { handleBackButton, registerBackHandler } from '../../src/trips/backButton.ts';
 
 const PAGE = `
   <div id="photo-viewer"></div>

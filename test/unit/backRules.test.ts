@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decideBack, type BackSnapshot } from '../../src/modules/backRules.ts';
+import { decideBack, type BackSnapshot } from '../../src/trips/backRules.ts';
 
 const nothing: BackSnapshot = {
   photoViewer: false,

@@ -13,8 +13,8 @@ import {
   normalizeVehicle,
   type VisibilityProfile,
   type VisibilityTrip,
-} from '../../src/modules/cargoOptions.ts';
-import { defaultProfile } from '../../src/modules/store.ts';
+} from '../../src/platform/cargoOptions.ts';
+import { defaultProfile } from '../../src/platform/store.ts';
 
 describe('vocabularies', () => {
   // The settings selects show these in this order, and stored profiles hold these exact texts.

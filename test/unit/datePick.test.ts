@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from '../../src/modules/datePick.ts';
+import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from '../../src/platform/datePick.ts';
 
 // The sheet exactly as the page ships it.
 const pageHtml = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');

@@ -16,8 +16,8 @@ import {
   type DiagnosticsClient,
   type DiagnosticsDeps,
   type NativeDiagnostics,
-} from '../../src/modules/diagnostics.ts';
-import { State, Store, defaultProfile, driverAccessToken } from '../../src/modules/store.ts';
+} from '../../src/platform/diagnostics.ts';
+import { State, Store, defaultProfile, driverAccessToken } from '../../src/platform/store.ts';
 import { installTestShell } from '../shell/nativeShell.ts';
 
 const T0 = Date.UTC(2026, 2, 4, 22, 4, 5, 678);
@@ -620,7 +620,7 @@ describe('the page client', () => {
       },
     });
     State.profile = { ...defaultProfile(), driverId: 'D-3' };
-    const { recordDiagnostic, flushDiagnostics } = await import('../../src/modules/diagnostics.ts');
+    const { recordDiagnostic, flushDiagnostics } = await import('../../src/platform/diagnostics.ts');
     expect(await recordDiagnostic('app_foreground', { reason: 'web_app_state' })).toBe(true);
     await flushDiagnostics();
     const requests = shell.callsOf('CapacitorHttp', 'request').map((c) => c.args[0] as Record<string, unknown>);

@@ -8,8 +8,8 @@ import {
   preparedFormFields,
   startFailureText,
   startTimeOf,
-} from '../../src/modules/editorRules.ts';
-import { permanentError } from '../../src/modules/preparedJobService.ts';
+} from '../../src/trips/editorRules.ts';
+import { permanentError } from '../../src/trips/preparedJobService.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z'); // 10:00 in Korea
 const AFTER_15 = Date.parse('2026-03-05T06:30:00Z'); // 15:30 in Korea

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetRemoteLogForTest, type SmartFetchResponse } from '../../src/modules/bridge.ts';
-import { State, Store, defaultTrip, driverAccessToken } from '../../src/modules/store.ts';
-import { noteGpsUploadDiagnostic } from '../../src/modules/diagnostics.ts';
-import type { GpsPayload } from '../../src/modules/gpsQueue.ts';
-import * as gps from '../../src/modules/gps.ts';
+import { resetRemoteLogForTest, type SmartFetchResponse } from '../../src/platform/bridge.ts';
+import { State, Store, defaultTrip, driverAccessToken } from '../../src/platform/store.ts';
+import { noteGpsUploadDiagnostic } from '../../src/platform/diagnostics.ts';
+import type { GpsPayload } from '../../src/tracking/gpsQueue.ts';
+import * as gps from '../../src/tracking/gps.ts';
 import { installTestShell, type ShellControl } from '../shell/nativeShell.ts';
 
-vi.mock('../../src/modules/diagnostics.ts', () => ({
+vi.mock('../../src/platform/diagnostics.ts', () => ({
   noteGpsDiagnostic: vi.fn(),
   noteGpsUploadDiagnostic: vi.fn(),
 }));

@@ -8,7 +8,7 @@ import {
   queueAfterFlushStep,
   uploadOutcome,
   type GpsPayload,
-} from '../../src/modules/gpsQueue.ts';
+} from '../../src/tracking/gpsQueue.ts';
 
 const ORIGIN = { lat: 37.5, lng: 127.0 };
 const M_PER_DEG_LAT = 111_194.9;

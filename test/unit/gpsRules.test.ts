@@ -12,7 +12,7 @@ import {
   type GpsMotion,
   type GpsPoint,
   type GpsStabilizerState,
-} from '../../src/modules/gpsRules.ts';
+} from '../../src/tracking/gpsRules.ts';
 
 // Fixes are laid out in metres around a point in Seoul; one degree of latitude is ~111.195 km.
 const ORIGIN = { lat: 37.5, lng: 127.0 };

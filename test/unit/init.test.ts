@@ -33,7 +33,7 @@ const main = vi.hoisted(() => ({
   startOutbox: vi.fn(),
   initPreparedJobs: vi.fn(),
 }));
-vi.mock('../../src/modules/gps.ts', () => ({
+vi.mock('../../src/tracking/gps.ts', () => ({
   get gpsWatchId() {
     return gps.watchId;
   },
@@ -41,15 +41,15 @@ vi.mock('../../src/modules/gps.ts', () => ({
   stopGPS: gps.stopGPS,
   onGpsUpdate: gps.onGpsUpdate,
 }));
-vi.mock('../../src/modules/trip.ts', () => ({
+vi.mock('../../src/trips/trip.ts', () => ({
   loadCurrentTrip: main.loadCurrentTrip,
   adoptServerActiveTrip: main.adoptServerActiveTrip,
 }));
-vi.mock('../../src/modules/outbox.ts', () => ({ startOutbox: main.startOutbox }));
-vi.mock('../../src/modules/preparedJobs.ts', () => ({ initPreparedJobs: main.initPreparedJobs }));
-vi.mock('../../src/modules/permissions.ts', () => perms);
-vi.mock('../../src/modules/profile.ts', () => profile);
-vi.mock('../../src/modules/diagnostics.ts', () => diag);
+vi.mock('../../src/tracking/outbox.ts', () => ({ startOutbox: main.startOutbox }));
+vi.mock('../../src/trips/preparedJobs.ts', () => ({ initPreparedJobs: main.initPreparedJobs }));
+vi.mock('../../src/platform/permissions.ts', () => perms);
+vi.mock('../../src/platform/profile.ts', () => profile);
+vi.mock('../../src/platform/diagnostics.ts', () => diag);
 
 const PAGE = `
   <link id="app-style" href="style.css?v=5279">
@@ -70,13 +70,13 @@ const PAGE = `
 
 const COMPLETE = { name: '김기사', phone: '01012345678', vehicleNo: '서울12가3456', driverId: 'V100' };
 
-type Init = typeof import('../../src/modules/init.ts');
-type Store = typeof import('../../src/modules/store.ts');
+type Init = typeof import('../../src/platform/init.ts');
+type Store = typeof import('../../src/platform/store.ts');
 
 async function load(): Promise<{ init: Init; store: Store }> {
   vi.resetModules();
-  const store = await import('../../src/modules/store.ts');
-  const init = await import('../../src/modules/init.ts');
+  const store = await import('../../src/platform/store.ts');
+  const init = await import('../../src/platform/init.ts');
   return { init, store };
 }
 
@@ -196,7 +196,7 @@ describe('the native shell at start-up', () => {
     installTestShell(window, { scripts: { 'App.getInfo': { value: info } } });
     localStorage.setItem('ovk_permSetupDone', 'true');
     const { init, store } = await load();
-    const log = await import('../../src/modules/bridge.ts');
+    const log = await import('../../src/platform/bridge.ts');
     const sent = vi.spyOn(log, 'remoteLog');
     await init.init();
     expect(store.AppConfig).toEqual({ APP_VERSION: version, BUILD_CODE: build });
@@ -302,7 +302,7 @@ describe('splash, tabs and exit', () => {
 
   test('a tab needs a complete profile', async () => {
     const { store } = await load();
-    const nav = await import('../../src/modules/nav.ts');
+    const nav = await import('../../src/platform/nav.ts');
     nav.switchTab('log');
     expect(document.getElementById('toast')!.textContent).toBe('차량 정보를 먼저 저장해 주세요.');
     expect(active()).toEqual(['screen-permission']);

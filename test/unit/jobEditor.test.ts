@@ -2,8 +2,8 @@
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SmartFetchResponse } from '../../src/modules/bridge.ts';
-import { State, Store, defaultProfile, defaultTrip } from '../../src/modules/store.ts';
+import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
+import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
 import {
   activatePreparedTrip,
   boundedTimeout,
@@ -20,8 +20,8 @@ import {
   selectPreparedJob,
   type PreparedJobRepository,
   type PreparedJobService,
-} from '../../src/modules/preparedJobs.ts';
-import { configureTrip, configureTripForm } from '../../src/modules/trip.ts';
+} from '../../src/trips/preparedJobs.ts';
+import { configureTrip, configureTripForm } from '../../src/trips/trip.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z');
 
@@ -122,7 +122,7 @@ describe('autosave of an open card', () => {
     vi.spyOn(service, 'start').mockImplementation(
       () => new Promise((_r, reject) => (release = () => reject(permanentError('거절')))),
     );
-    const { startPreparedJob } = await import('../../src/modules/preparedJobs.ts');
+    const { startPreparedJob } = await import('../../src/trips/preparedJobs.ts');
     await startPreparedJob();
     type('seal-no', 's-9');
     await settle();

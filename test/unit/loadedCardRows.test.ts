@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderLoadedTripCards } from '../../src/modules/tripCards.ts';
+import { renderLoadedTripCards } from '../../src/trips/tripCards.ts';
 
 const host = (): HTMLElement => document.getElementById('loaded-trip-cards')!;
 const rows = (): string[] => [...host().querySelectorAll('.loaded-trip-card strong')].map((s) => s.textContent);

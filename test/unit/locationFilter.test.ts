@@ -10,7 +10,7 @@ import {
   type CompassHeading,
   type LiveTrip,
   type RoutePoint,
-} from '../../src/modules/locationFilter.ts';
+} from '../../src/tracking/locationFilter.ts';
 
 // Fixtures are laid out in metres around a point in Seoul; one degree of latitude is ~111.195 km.
 const ORIGIN = { lat: 37.5, lng: 127.0 };

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getPlugin, resetRemoteLogForTest } from '../../src/modules/bridge.ts';
+import { getPlugin, resetRemoteLogForTest } from '../../src/platform/bridge.ts';
 import {
   appUpdateCall,
   emergencyCall,
   hasAppUpdateMethod,
   hasOverlayMethod,
   overlayCall,
-} from '../../src/modules/nativeApp.ts';
-import { Store } from '../../src/modules/store.ts';
+} from '../../src/platform/nativeApp.ts';
+import { Store } from '../../src/platform/store.ts';
 import { installTestShell } from '../shell/nativeShell.ts';
 
 const bridgeLines = () => (Store.get<string[]>('logHistory', []) ?? []).filter((l) => l.includes('[JS_BRIDGE_ERR]'));

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SmartFetchOptions, SmartFetchResponse } from '../../src/modules/bridge.ts';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
 import {
   DB_NAME,
   PHOTO_CACHE,
@@ -22,7 +22,7 @@ import {
   startOutbox,
   type OutboxPlatform,
   type UploadReply,
-} from '../../src/modules/outbox.ts';
+} from '../../src/tracking/outbox.ts';
 
 class MemoryStorage {
   data = new Map<string, string>();

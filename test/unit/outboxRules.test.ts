@@ -11,7 +11,7 @@ import {
   writeBack,
   type TripUpdate,
   type TripUpdateInput,
-} from '../../src/modules/outboxRules.ts';
+} from '../../src/tracking/outboxRules.ts';
 
 let clock = 1000;
 function item(input: TripUpdateInput): TripUpdate {

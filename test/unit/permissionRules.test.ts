@@ -9,7 +9,7 @@ import {
   type KeyValueStore,
   type LocationDepth,
   type PermRead,
-} from '../../src/modules/permissionRules.ts';
+} from '../../src/platform/permissionRules.ts';
 
 function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { data: Record<string, unknown> } {
   const data: Record<string, unknown> = { ...initial };

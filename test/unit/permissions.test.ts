@@ -10,8 +10,8 @@ const diag = vi.hoisted(() => ({
   flushDiagnostics: vi.fn(() => Promise.resolve()),
 }));
 const profile = vi.hoisted(() => ({ applyProfileToUI: vi.fn(), stopDriverBindingRetry: vi.fn() }));
-vi.mock('../../src/modules/diagnostics.ts', () => diag);
-vi.mock('../../src/modules/profile.ts', () => profile);
+vi.mock('../../src/platform/diagnostics.ts', () => diag);
+vi.mock('../../src/platform/profile.ts', () => profile);
 
 // The page's own markup, so the tests see the real rows and ids.
 const PAGE = (() => {
@@ -21,8 +21,8 @@ const PAGE = (() => {
 
 const COMPLETE = { name: '김기사', phone: '01012345678', vehicleNo: '서울12가3456', driverId: 'V100' };
 
-type Perms = typeof import('../../src/modules/permissions.ts');
-type StoreModule = typeof import('../../src/modules/store.ts');
+type Perms = typeof import('../../src/platform/permissions.ts');
+type StoreModule = typeof import('../../src/platform/store.ts');
 
 async function load(shell?: ShellOptions): Promise<{ perms: Perms; store: StoreModule; shell: ShellControl | null }> {
   // No service here: every request answers 200 unless the test scripts otherwise.
@@ -33,8 +33,8 @@ async function load(shell?: ShellOptions): Promise<{ perms: Perms; store: StoreM
       })
     : null;
   vi.resetModules();
-  const store = await import('../../src/modules/store.ts');
-  const perms = await import('../../src/modules/permissions.ts');
+  const store = await import('../../src/platform/store.ts');
+  const perms = await import('../../src/platform/permissions.ts');
   return { perms, store, shell: control };
 }
 

@@ -7,7 +7,7 @@ import {
   makeJobId,
   retryDue,
   uuidV4FromBytes,
-} from '../../src/modules/preparedJobRules.ts';
+} from '../../src/trips/preparedJobRules.ts';
 
 const kst = (text: string): number => Date.parse(`${text}+09:00`);
 

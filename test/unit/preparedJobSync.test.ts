@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 const logs: Array<[string, string]> = [];
-vi.mock('../../src/modules/bridge.ts', async (importActual) => ({
-  ...(await importActual<typeof import('../../src/modules/bridge.ts')>()),
+vi.mock('../../src/platform/bridge.ts', async (importActual) => ({
+  ...(await importActual<typeof import('../../src/platform/bridge.ts')>()),
   remoteLog: (text: string, tag: string) => void logs.push([text, tag]),
 }));
 
@@ -17,9 +17,9 @@ const {
   refreshTripWorkDateDefault,
   resetPreparedJobsForTest,
   syncAllPreparedJobs,
-} = await import('../../src/modules/preparedJobs.ts');
-type Service = import('../../src/modules/preparedJobs.ts').PreparedJobService;
-type Card = import('../../src/modules/preparedJobs.ts').PreparedJobRecord;
+} = await import('../../src/trips/preparedJobs.ts');
+type Service = import('../../src/trips/preparedJobs.ts').PreparedJobService;
+type Card = import('../../src/trips/preparedJobs.ts').PreparedJobRecord;
 
 beforeEach(() => {
   logs.length = 0;

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { State, defaultTrip } from '../../src/modules/store.ts';
+import { State, defaultTrip } from '../../src/platform/store.ts';
 import {
   applyConfirmedUnload,
   completeUnload,
   completeUnloadNow,
   configureUnload,
   type UnloadEnv,
-} from '../../src/modules/preparedJobUnload.ts';
-import type { PreparedJobCompleteResult } from '../../src/modules/preparedJobService.ts';
+} from '../../src/trips/preparedJobUnload.ts';
+import type { PreparedJobCompleteResult } from '../../src/trips/preparedJobService.ts';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0, 0);
 const AT = new Date(NOW).toISOString();

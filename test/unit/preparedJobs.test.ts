@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test, vi } from 'vitest';
-import type { SmartFetchOptions, SmartFetchResponse } from '../../src/modules/bridge.ts';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
 import {
   createPreparedJobRepository,
   createPreparedJobService,
@@ -10,7 +10,7 @@ import {
   type PreparedJobRepository,
   type PreparedJobServiceDeps,
   type TripLike,
-} from '../../src/modules/preparedJobs.ts';
+} from '../../src/trips/preparedJobs.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z'); // 10:00 in Korea
 const TOKEN_A = 'a'.repeat(64);

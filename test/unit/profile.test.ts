@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { State, Store, defaultProfile } from '../../src/modules/store.ts';
-import type { SmartFetchOptions, SmartFetchResponse } from '../../src/modules/bridge.ts';
+import { State, Store, defaultProfile } from '../../src/platform/store.ts';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
 import {
   BINDING_RETRY_MS,
   applyProfileToUI,
@@ -16,7 +16,7 @@ import {
   retryDriverBinding,
   saveProfile,
   stopDriverBindingRetry,
-} from '../../src/modules/profile.ts';
+} from '../../src/platform/profile.ts';
 
 const FORM_HTML = `
   <span id="header-vehicle"></span>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { defaultProfile, type DriverProfile } from '../../src/modules/store.ts';
+import { defaultProfile, type DriverProfile } from '../../src/platform/store.ts';
 import {
   bindingBody,
   decideBindingReply,
@@ -13,7 +13,7 @@ import {
   profilePhotoEntries,
   safePhotoUrl,
   type BindingReply,
-} from '../../src/modules/profileRules.ts';
+} from '../../src/platform/profileRules.ts';
 
 const FORM = {
   name: '  김기사 ',

@@ -7,10 +7,10 @@ import {
   remoteLog,
   resetRemoteLogForTest,
   type RemoteLogPayload,
-} from '../../src/modules/bridge.ts';
-import { koreaDateText, koreaHour, koreaIsoText, koreaMonthText } from '../../src/modules/koreaTime.ts';
-import { createLogGuardState, shouldSendLog, type LogGuardState } from '../../src/modules/logGuard.ts';
-import { Store, driverAccessToken } from '../../src/modules/store.ts';
+} from '../../src/platform/bridge.ts';
+import { koreaDateText, koreaHour, koreaIsoText, koreaMonthText } from '../../src/platform/koreaTime.ts';
+import { createLogGuardState, shouldSendLog, type LogGuardState } from '../../src/platform/logGuard.ts';
+import { Store, driverAccessToken } from '../../src/platform/store.ts';
 import { installTestShell } from '../shell/nativeShell.ts';
 
 const LOG_URL = 'http://127.0.0.1:8080/api/debug/log';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import { smartFetch, type SmartFetchOptions } from '../../src/modules/bridge.ts';
-import { driverAccessToken } from '../../src/modules/store.ts';
+import { smartFetch, type SmartFetchOptions } from '../../src/platform/bridge.ts';
+import { driverAccessToken } from '../../src/platform/store.ts';
 import { installTestShell, type ShellControl } from '../shell/nativeShell.ts';
 
 const BASE = 'http://127.0.0.1:8080';

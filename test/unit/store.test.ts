@@ -6,7 +6,7 @@ import {
   forgetMemoryToken,
   isProfileComplete,
   makeDriverAccessToken,
-} from '../../src/modules/store.ts';
+} from '../../src/platform/store.ts';
 
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 
@@ -179,13 +179,13 @@ describe('State at load', () => {
   ])('emergencyIds from %s', async (_label, raw, expected) => {
     if (raw !== undefined) storage.data.set('ovk_emergencyIds', raw);
     vi.resetModules();
-    const { State } = await import('../../src/modules/store.ts');
+    const { State } = await import('../../src/platform/store.ts');
     expect([...State.emergencyIds]).toEqual(expected);
   });
 
   test('profile and trip defaults', async () => {
     vi.resetModules();
-    const { State } = await import('../../src/modules/store.ts');
+    const { State } = await import('../../src/platform/store.ts');
     expect(State.profile).toMatchObject({
       cargoType: 'container',
       mapVisibility: 'own',

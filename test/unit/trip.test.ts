@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SmartFetchOptions, SmartFetchResponse } from '../../src/modules/bridge.ts';
-import { State, Store, defaultProfile, defaultTrip } from '../../src/modules/store.ts';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
+import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
 import {
   adoptServerActiveTrip,
   clearTripData,
@@ -12,7 +12,7 @@ import {
   setTripStatus,
   stopOverlayService,
   type TripEnv,
-} from '../../src/modules/trip.ts';
+} from '../../src/trips/trip.ts';
 
 type Answer = { status: number; body?: unknown } | Error | (() => Promise<Answer>);
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { loadedTripCards, tripCardNumbers, tripCardOnlyNumbers } from '../../src/modules/tripCards.ts';
+import { loadedTripCards, tripCardNumbers, tripCardOnlyNumbers } from '../../src/trips/tripCards.ts';
 
 const seg = (job_id: string, container_number: string, ended = false) => ({
   job_id,

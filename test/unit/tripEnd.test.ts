@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
-import { State, Store, defaultTrip } from '../../src/modules/store.ts';
+import { State, Store, defaultTrip } from '../../src/platform/store.ts';
 import {
   enqueueTripUpdate,
   flushTripUpdates,
   resetOutboxForTest,
   TRIP_KEY,
   type TripUpdate,
-} from '../../src/modules/outbox.ts';
-import { configureTripEnd, endTrip, endTripNow, togglePause, type TripEndEnv } from '../../src/modules/tripEnd.ts';
-import { END_QUEUED_TEXT } from '../../src/modules/tripEndRules.ts';
-import type { SmartFetchResponse } from '../../src/modules/bridge.ts';
+} from '../../src/tracking/outbox.ts';
+import { configureTripEnd, endTrip, endTripNow, togglePause, type TripEndEnv } from '../../src/trips/tripEnd.ts';
+import { END_QUEUED_TEXT } from '../../src/trips/tripEndRules.ts';
+import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 
 const PAGE = `<button id="btn-trip-end"><span class="trip-action-label">운행 종료</span></button>`;
 const START = Date.UTC(2025, 2, 3, 1, 0, 0);

@@ -10,8 +10,8 @@ import {
   pauseStep,
   tripEndBody,
   type EditorTripFields,
-} from '../../src/modules/tripEndRules.ts';
-import { buildTripUpdate, collapseTripUpdates, type TripUpdate } from '../../src/modules/outboxRules.ts';
+} from '../../src/trips/tripEndRules.ts';
+import { buildTripUpdate, collapseTripUpdates, type TripUpdate } from '../../src/tracking/outboxRules.ts';
 
 describe('pause and resume', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { containerHint, tidyContainerInput, validateISO6346 } from '../../src/modules/iso6346.ts';
-import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields } from '../../src/modules/tripFormRules.ts';
+import { containerHint, tidyContainerInput, validateISO6346 } from '../../src/trips/iso6346.ts';
+import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields } from '../../src/trips/tripFormRules.ts';
 
 describe('ISO 6346 check digit and the typing hint', () => {
   test.each([

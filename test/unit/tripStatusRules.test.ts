@@ -6,7 +6,7 @@ import {
   gpsChip,
   speedText,
   startStampText,
-} from '../../src/modules/tripStatusRules.ts';
+} from '../../src/tracking/tripStatusRules.ts';
 
 describe('abbreviateAddr', () => {
   test.each([

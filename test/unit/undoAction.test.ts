@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { armUndoableAction, isUndoArmed } from '../../src/modules/undoAction.ts';
+import { armUndoableAction, isUndoArmed } from '../../src/trips/undoAction.ts';
 
 function button(): HTMLButtonElement {
   document.body.innerHTML =

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SmartFetchResponse } from '../../src/modules/bridge.ts';
+import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 import {
   daysInMonth,
   escHtml,
@@ -10,7 +10,7 @@ import {
   showToast,
   toDateValue,
   type RequestFn,
-} from '../../src/modules/utils.ts';
+} from '../../src/platform/utils.ts';
 
 afterEach(() => {
   vi.useRealTimers();

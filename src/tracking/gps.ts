@@ -1,10 +1,10 @@
 // Location tracking on the page: position sources, the fix handler, the upload with its offline queue,
 // real-time mode and the trip status line. The rules themselves live in gpsRules, gpsQueue and tripStatusRules.
-import { BASE_URL, State, Store, driverAccessToken } from './store.ts';
-import { NET_TIMEOUT_MS, getPlugin, nativeBridge, remoteLog, smartFetch } from './bridge.ts';
-import { overlayCall, type OverlayStatus } from './nativeApp.ts';
-import { callApp } from './registry.ts';
-import { noteGpsDiagnostic, noteGpsUploadDiagnostic } from './diagnostics.ts';
+import { BASE_URL, State, Store, driverAccessToken } from '../platform/store.ts';
+import { NET_TIMEOUT_MS, getPlugin, nativeBridge, remoteLog, smartFetch } from '../platform/bridge.ts';
+import { overlayCall, type OverlayStatus } from '../platform/nativeApp.ts';
+import { callApp } from '../platform/registry.ts';
+import { noteGpsDiagnostic, noteGpsUploadDiagnostic } from '../platform/diagnostics.ts';
 import {
   GPS_SAMPLE_EVENT,
   createGpsStabilizerState,

@@ -1,7 +1,7 @@
 // The phone's back key: the handler behind the registry's `handleBackButton`, and whether a trip runs (the exit
 // step refuses to close the app then). Both are published on the window by the start-up's last step.
-import { State, isProfileComplete } from './store.ts';
-import { appRegistry, callApp } from './registry.ts';
+import { State, isProfileComplete } from '../platform/store.ts';
+import { appRegistry, callApp } from '../platform/registry.ts';
 import { decideBack, type BackDecision, type BackSnapshot } from './backRules.ts';
 
 export function isTripActive(): boolean {

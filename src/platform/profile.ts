@@ -84,7 +84,7 @@ function defaultEnv(): ProfileEnv {
     userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
     showMain,
     flushDiagnostics,
-    restoreTrip: () => import('./trip.ts').then((trip) => trip.loadCurrentTrip()),
+    restoreTrip: () => import('../trips/trip.ts').then((trip) => trip.loadCurrentTrip()),
   };
 }
 

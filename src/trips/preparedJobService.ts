@@ -1,7 +1,7 @@
 // The job-card service: device operations and the sync with the service, one operation per card at a time.
-import type { SmartFetchOptions, SmartFetchResponse } from './bridge.ts';
+import type { SmartFetchOptions, SmartFetchResponse } from '../platform/bridge.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
-import { signedUrlAllowed } from './outboxRules.ts';
+import { signedUrlAllowed } from '../tracking/outboxRules.ts';
 import {
   JOB_FIELDS,
   JOB_RESPONSE_META_FIELDS,

@@ -1,8 +1,8 @@
 // Unloading a card during a trip: the press waits out the undo window, then the card is completed on the service
 // (or its completion is queued). The trip, its tracking and the widget go on; only the card's segment ends.
-import { State } from './store.ts';
-import { showToast } from './utils.ts';
-import { flushOutbox } from './outbox.ts';
+import { State } from '../platform/store.ts';
+import { showToast } from '../platform/utils.ts';
+import { flushOutbox } from '../tracking/outbox.ts';
 import { updateTripUI } from './trip.ts';
 import { loadedTripCards } from './tripCards.ts';
 import { armUndoableAction, type UndoDecision, type UndoOptions } from './undoAction.ts';

@@ -1,6 +1,6 @@
 // The job card's record and the rules over it: field lists, the save merge, the send outcome, retry timing,
 // the work-date default and the phone-made ids. Plain records in, plain records out; the clock is a parameter.
-import { koreaDateText, koreaHour } from './koreaTime.ts';
+import { koreaDateText, koreaHour } from '../platform/koreaTime.ts';
 
 export const JOB_FIELDS = [
   'work_date',

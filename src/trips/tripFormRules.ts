@@ -1,5 +1,5 @@
 // The trip form's rules: its cargo-type variant, the transport choice and the extra fields it sends.
-import { GENERAL_TRANSPORT_TYPES } from './cargoOptions.ts';
+import { GENERAL_TRANSPORT_TYPES } from '../platform/cargoOptions.ts';
 
 export const CONTAINER_TYPES = ['20FT', '40FT'] as const;
 export const CONTAINER_KINDS: ReadonlyArray<{ value: string; label: string }> = [

@@ -1,7 +1,7 @@
 // The outbox: trip changes, card completions and trip photos are kept on the device first and sent by one
 // single-flight flush; an item leaves the device only when the service confirms or refuses it (or, for trip
 // changes and photos, after too many answered failures).
-import { AppConfig, BASE_URL, Store } from './store.ts';
+import { AppConfig, BASE_URL, Store } from '../platform/store.ts';
 import {
   NET_TIMEOUT_MS,
   flushPendingLogs,
@@ -10,9 +10,9 @@ import {
   urlForLog,
   type SmartFetchOptions,
   type SmartFetchResponse,
-} from './bridge.ts';
-import { flushDiagnostics } from './diagnostics.ts';
-import { callApp } from './registry.ts';
+} from '../platform/bridge.ts';
+import { flushDiagnostics } from '../platform/diagnostics.ts';
+import { callApp } from '../platform/registry.ts';
 import {
   PHOTO_MAX_ATTEMPTS,
   TRIP_MAX_ATTEMPTS,
@@ -149,7 +149,7 @@ export function defaultPlatform(): OutboxPlatform {
     signedUrlOrigins: typeof __OVK_SIGNED_URL_ORIGINS__ !== 'undefined' ? __OVK_SIGNED_URL_ORIGINS__ : [],
     pageOrigin,
     // Loaded at call time: the trip module builds on this one.
-    restoreTrip: async () => (await import('./trip.ts')).loadCurrentTrip(),
+    restoreTrip: async () => (await import('../trips/trip.ts')).loadCurrentTrip(),
   };
 }
 

@@ -16,11 +16,11 @@ import { onShowMain, openSettings, showMain, switchTab } from './nav.ts';
 import { flushDiagnostics, recordDiagnostic, startDiagnostics } from './diagnostics.ts';
 import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePermStatuses } from './permissions.ts';
 import { applyProfileToUI, ensureDriverBindingRetry, registerNetworkRebind, retryDriverBinding } from './profile.ts';
-import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from './gps.ts';
-import { startOutbox } from './outbox.ts';
-import { adoptServerActiveTrip, loadCurrentTrip } from './trip.ts';
-import { initPreparedJobs } from './preparedJobs.ts';
-import { registerBackHandler } from './backButton.ts';
+import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from '../tracking/gps.ts';
+import { startOutbox } from '../tracking/outbox.ts';
+import { adoptServerActiveTrip, loadCurrentTrip } from '../trips/trip.ts';
+import { initPreparedJobs } from '../trips/preparedJobs.ts';
+import { registerBackHandler } from '../trips/backButton.ts';
 
 export const BRIDGE_WAIT_MS = 800;
 export const SPLASH_FADE_MS = 1000;

@@ -1,7 +1,7 @@
 // Rules of the running trip's controls over plain records: the pause/resume queue items, the end request's body,
 // the end marker's position reads and fallback, what a failed end does, the merge offer and the unload's segment end.
-import { replyOutcome, type TripUpdateInput } from './outboxRules.ts';
-import type { GeoPosition } from './gpsRules.ts';
+import { replyOutcome, type TripUpdateInput } from '../tracking/outboxRules.ts';
+import type { GeoPosition } from '../tracking/gpsRules.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
 
 export const TRIP_END_TIMEOUT_MS = 6000;

@@ -1,13 +1,13 @@
 // The running trip's controls: pause and resume through the outbox, and the end behind the undo window with its
 // end marker, the short complete request, the queued fallback and the merge offer. Only a confirmed end clears
 // the trip; a failed one is kept in the outbox and the trip goes on.
-import { State, Store, driverTripDetailUrl } from './store.ts';
-import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
-import { showToast } from './utils.ts';
-import { callApp } from './registry.ts';
-import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from './gps.ts';
-import type { GeoPosition, GpsUpdateOptions } from './gps.ts';
-import { enqueueTripUpdate, flushOutbox, type TripUpdateInput } from './outbox.ts';
+import { State, Store, driverTripDetailUrl } from '../platform/store.ts';
+import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
+import { showToast } from '../platform/utils.ts';
+import { callApp } from '../platform/registry.ts';
+import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
+import type { GeoPosition, GpsUpdateOptions } from '../tracking/gps.ts';
+import { enqueueTripUpdate, flushOutbox, type TripUpdateInput } from '../tracking/outbox.ts';
 import {
   clearTripData,
   getTripExtraFields,

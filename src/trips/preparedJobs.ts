@@ -1,15 +1,15 @@
 // Job cards on the page: the one runtime service, the trip hooks, the work-date input and the background sync.
-import { BASE_URL, State, Store } from './store.ts';
-import { remoteLog, smartFetch } from './bridge.ts';
-import { callApp } from './registry.ts';
-import { showToast } from './utils.ts';
+import { BASE_URL, State, Store } from '../platform/store.ts';
+import { remoteLog, smartFetch } from '../platform/bridge.ts';
+import { callApp } from '../platform/registry.ts';
+import { showToast } from '../platform/utils.ts';
 import {
   PREPARED_JOB_COMPLETED_EVENT,
   enqueuePreparedJobCompletion,
   flushOutbox,
   runningOutboxFlush,
-} from './outbox.ts';
-import { startGPS, startTripStatusTimer } from './gps.ts';
+} from '../tracking/outbox.ts';
+import { startGPS, startTripStatusTimer } from '../tracking/gps.ts';
 import { createPreparedJobRepository, type PreparedJobRepository } from './preparedJobRepository.ts';
 import {
   createPreparedJobService,

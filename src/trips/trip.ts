@@ -8,19 +8,19 @@ import {
   driverAccessToken,
   driverTripDetailUrl,
   type TripStatus,
-} from './store.ts';
-import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
-import { hasOverlayMethod, overlayCall, type OverlayStartOptions } from './nativeApp.ts';
-import { formatDate, showToast } from './utils.ts';
-import { callApp } from './registry.ts';
-import { startGPS, startTripStatusTimer, stopGPS, updateTripStatusLine } from './gps.ts';
+} from '../platform/store.ts';
+import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
+import { hasOverlayMethod, overlayCall, type OverlayStartOptions } from '../platform/nativeApp.ts';
+import { formatDate, showToast } from '../platform/utils.ts';
+import { callApp } from '../platform/registry.ts';
+import { startGPS, startTripStatusTimer, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import {
   TRIP_FIELDS_SENT_EVENT,
   enqueueTripUpdate,
   flushOutbox,
   getCachedPhotoUrl,
   type TripUpdateInput,
-} from './outbox.ts';
+} from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
 import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
 import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
