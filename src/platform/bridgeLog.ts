@@ -1,0 +1,205 @@
+// The remote log (one tagged line to the service's debug log, a device history, the flood guard and the
+// re-send of stored lines) and the error reporting that turns page errors into log lines.
+import { AppConfig, BASE_URL, Store } from './store.ts';
+import { koreaIsoText } from './koreaTime.ts';
+import { createLogGuardState, shouldSendLog } from './logGuard.ts';
+import { NET_TIMEOUT_MS, nativeHttpIfNative, setPluginFaultReporter } from './bridgePlugins.ts';
+
+export interface RemoteLogPayload {
+  msg: string;
+  device: 'Mobile';
+  tag: string;
+  version: string;
+  build: number;
+  at: string;
+}
+
+export const LOG_URL_PATH = '/api/debug/log';
+const HISTORY_MAX = 50;
+const PENDING_MAX = 50;
+
+let _guard = createLogGuardState(Date.now());
+let _now: () => number = () => Date.now();
+let _flushing = false;
+
+/** Test hook: a fresh flood guard and clock. */
+export function resetRemoteLogForTest(now: () => number = () => Date.now()): void {
+  _now = now;
+  _guard = createLogGuardState(now());
+  _flushing = false;
+}
+
+export function remoteLog(text: unknown, tag = 'JS'): void {
+  try {
+    if (!text) return;
+    const msg = String(text);
+    const now = _now();
+    const at = koreaIsoText(now);
+    const history = Store.get<unknown>('logHistory', []);
+    const lines = Array.isArray(history) ? (history as string[]) : [];
+    while (lines.length > HISTORY_MAX) lines.shift();
+    lines.push(`[${at}] [${tag}] ${msg}`);
+    Store.set('logHistory', lines);
+    if (!shouldSendLog(_guard, tag, msg, now)) return;
+    const payload: RemoteLogPayload = {
+      msg,
+      device: 'Mobile',
+      tag,
+      version: AppConfig.APP_VERSION,
+      build: AppConfig.BUILD_CODE,
+      at,
+    };
+    _postLog(payload).catch(() => _stashLog(payload));
+  } catch {
+    // logging never fails its caller
+  }
+}
+
+export async function _postLog(payload: RemoteLogPayload): Promise<void> {
+  const url = BASE_URL + LOG_URL_PATH;
+  const http = nativeHttpIfNative();
+  if (http) {
+    const res = await http.request({
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      data: payload,
+      responseType: 'text',
+      connectTimeout: NET_TIMEOUT_MS,
+      readTimeout: NET_TIMEOUT_MS,
+    });
+    const status = Number(res?.status);
+    if (!res || !(status >= 200 && status <= 299)) throw new Error(`HTTP ${res?.status}`);
+    return;
+  }
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), NET_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+      signal: ctl.signal,
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function pendingList(): RemoteLogPayload[] {
+  const list = Store.get<unknown>('pendingLogs', []);
+  return Array.isArray(list) ? (list as RemoteLogPayload[]) : [];
+}
+
+export function _stashLog(payload: RemoteLogPayload): void {
+  try {
+    const list = pendingList();
+    list.push(payload);
+    Store.set('pendingLogs', list.slice(-PENDING_MAX));
+  } catch {
+    // the line is lost
+  }
+}
+
+export async function flushPendingLogs(): Promise<void> {
+  if (_flushing) return;
+  _flushing = true;
+  try {
+    const snapshot = pendingList();
+    if (!snapshot.length) return;
+    const failed: RemoteLogPayload[] = [];
+    for (const line of snapshot) {
+      try {
+        await _postLog(line);
+      } catch {
+        failed.push(line);
+      }
+    }
+    // Lines stashed while we were sending are the stored ones that were not in the snapshot.
+    const seen = new Map<string, number>();
+    for (const line of snapshot) {
+      const key = JSON.stringify(line);
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    const added = pendingList().filter((line) => {
+      const key = JSON.stringify(line);
+      const n = seen.get(key) ?? 0;
+      if (n > 0) {
+        seen.set(key, n - 1);
+        return false;
+      }
+      return true;
+    });
+    Store.set('pendingLogs', [...failed, ...added].slice(-PENDING_MAX));
+  } catch {
+    // never rejects
+  } finally {
+    _flushing = false;
+  }
+}
+
+// ---- Error reporting ----
+
+function stackHead(stack: unknown, lines: number): string {
+  return String(stack).split('\n').slice(0, lines).join(' « ');
+}
+
+export function consoleArgText(arg: unknown): string {
+  if (arg && typeof arg === 'object') {
+    const stack = (arg as { stack?: unknown }).stack;
+    if (stack) return String(stack).split('\n')[0] ?? '';
+    try {
+      return String(JSON.stringify(arg)).slice(0, 120);
+    } catch {
+      return String(arg);
+    }
+  }
+  return String(arg);
+}
+
+export function installErrorReporting(win: Window & typeof globalThis = window): void {
+  if (win.__errorReportingInstalled) return;
+  win.__errorReportingInstalled = true;
+
+  win.addEventListener('error', (ev: ErrorEvent) => {
+    try {
+      const file = String(ev.filename || '')
+        .split('/')
+        .pop();
+      const error: unknown = ev.error;
+      const stack = error && typeof error === 'object' ? (error as { stack?: unknown }).stack : undefined;
+      remoteLog(`${ev.message} @${file}:${ev.lineno} ${stack ? stackHead(stack, 3) : ''}`.trim(), 'APP_ERR');
+    } catch {
+      // never hide the error being reported
+    }
+  });
+
+  win.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
+    try {
+      const reason: unknown = ev.reason;
+      const r = reason as { stack?: unknown; message?: unknown } | null;
+      const text = r?.stack ? stackHead(r.stack, 3) : r?.message ? String(r.message) : String(reason);
+      remoteLog(`unhandled: ${text}`, 'APP_ERR');
+    } catch {
+      // never hide the error being reported
+    }
+  });
+
+  const original = win.console.error.bind(win.console);
+  let reporting = false;
+  win.console.error = (...args: unknown[]): void => {
+    original(...args);
+    if (reporting) return;
+    reporting = true;
+    try {
+      remoteLog(args.map(consoleArgText).join(' ').slice(0, 300), 'APP_ERR');
+    } catch {
+      // never hide the error being reported
+    } finally {
+      reporting = false;
+    }
+  };
+}
+
+setPluginFaultReporter(remoteLog);
