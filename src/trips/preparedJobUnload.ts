@@ -9,20 +9,22 @@ import { armUndoableAction, type UndoDecision, type UndoOptions } from './undoAc
 import { endJobSegments } from './tripEndRules.ts';
 import type { PreparedJobCompleteResult } from './preparedJobService.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
-import type * as Cards from './preparedJobs.ts';
+import { makeRuntimeService } from './preparedJobRuntime.ts';
+import { deselectPreparedJob, newPreparedJob } from './preparedJobEditor.ts';
 
 export const UNLOAD_BUTTON_ID = 'btn-trip-day-end';
 export const UNLOAD_LABEL = '하차완료';
 
 // The card list's redraw comes with the card screen; until it is there the list keeps its last draw.
-type CardModule = Pick<typeof Cards, 'deselectPreparedJob' | 'newPreparedJob'> & {
+type CardModule = {
+  deselectPreparedJob: typeof deselectPreparedJob;
+  newPreparedJob: typeof newPreparedJob;
   makeRuntimeService: () => { complete: (jobId: string) => Promise<PreparedJobCompleteResult> };
   renderPreparedJobs?: () => unknown;
 };
 
 export interface UnloadEnv {
   now: () => number;
-  /** The job-card module builds on the trip: loaded when an unload needs it. */
   cards: () => Promise<CardModule>;
   arm: (id: string, label: string, action: () => unknown, options: UndoOptions) => UndoDecision;
   flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
@@ -33,7 +35,7 @@ export interface UnloadEnv {
 function defaultEnv(): UnloadEnv {
   return {
     now: () => Date.now(),
-    cards: () => import('./preparedJobs.ts'),
+    cards: () => Promise.resolve({ makeRuntimeService, deselectPreparedJob, newPreparedJob }),
     arm: armUndoableAction,
     flushOutbox,
     updateTripUI,

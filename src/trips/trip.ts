@@ -24,6 +24,7 @@ import {
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
 import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
 import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
+import { localTripJobSegments, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
 import { containerHint, tidyContainerInput } from './iso6346.ts';
 import {
   CHECKLIST_KEYS,
@@ -65,9 +66,6 @@ export interface TripEnv {
   revokeUrl: (url: string) => void;
 }
 
-// The card module is loaded when a trip needs it: it imports this module's neighbours, not the other way round.
-const cards = () => import('./preparedJobs.ts');
-
 function defaultEnv(): TripEnv {
   return {
     request: smartFetch,
@@ -77,8 +75,8 @@ function defaultEnv(): TripEnv {
     startTripStatusTimer,
     updateTripStatusLine,
     getCachedPhotoUrl,
-    localTripJobSegments: async (s) => (await cards()).localTripJobSegments(s as TripJobSegment[]),
-    purgeUnloadedPreparedJobs: async () => (await cards()).purgeUnloadedPreparedJobs(),
+    localTripJobSegments: (s) => localTripJobSegments(s as TripJobSegment[]),
+    purgeUnloadedPreparedJobs,
     log: remoteLog,
     toast: showToast,
     revokeUrl: (url) => URL.revokeObjectURL(url),

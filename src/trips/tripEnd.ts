@@ -18,7 +18,8 @@ import {
   updateTripUI,
 } from './trip.ts';
 import { loadedTripCards } from './tripCards.ts';
-import type * as Cards from './preparedJobs.ts';
+import { onTripEnded, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
+import { savePreparedJobDraftBeforeTripEnd } from './preparedJobEditor.ts';
 import { armUndoableAction, isUndoArmed, type UndoDecision, type UndoOptions } from './undoAction.ts';
 import {
   END_MARKER_LADDER,
@@ -46,10 +47,12 @@ const LAST_COMPLETED_KEY = 'lastCompletedTrip';
 const ACTIVE_TRIP_KEY = 'activeTrip';
 
 // The card list's redraw comes with the card screen; until it is there an end leaves the list to its next draw.
-type CardModule = Pick<
-  typeof Cards,
-  'onTripEnded' | 'purgeUnloadedPreparedJobs' | 'savePreparedJobDraftBeforeTripEnd'
-> & { renderPreparedJobs?: () => unknown };
+type CardModule = {
+  onTripEnded: typeof onTripEnded;
+  purgeUnloadedPreparedJobs: typeof purgeUnloadedPreparedJobs;
+  savePreparedJobDraftBeforeTripEnd: typeof savePreparedJobDraftBeforeTripEnd;
+  renderPreparedJobs?: () => unknown;
+};
 
 /** Everything the controls touch outside their rules; tests swap these. */
 export interface TripEndEnv {
@@ -116,8 +119,7 @@ function defaultEnv(): TripEndEnv {
       memo: inputValue('trip-memo'),
       extra: { ...getTripExtraFields() },
     }),
-    // The job-card module builds on this one: it is loaded when an end needs it.
-    cards: () => import('./preparedJobs.ts'),
+    cards: () => Promise.resolve({ onTripEnded, purgeUnloadedPreparedJobs, savePreparedJobDraftBeforeTripEnd }),
     arm: armUndoableAction,
     isArmed: isUndoArmed,
     confirm: (text) => window.confirm(text),

@@ -1,0 +1,101 @@
+// The page's one job-card service with its device repository, and the hooks the trip code calls.
+import { BASE_URL, State } from '../platform/store.ts';
+import { smartFetch } from '../platform/bridge.ts';
+import { enqueuePreparedJobCompletion } from '../tracking/outbox.ts';
+import { createPreparedJobRepository, type PreparedJobRepository } from './preparedJobRepository.ts';
+import { createPreparedJobService, type PreparedJobService, type TripReply } from './preparedJobService.ts';
+import type { TripJobSegment } from './preparedJobRules.ts';
+
+export const PREPARED_REQUEST_TIMEOUT_MS = 8000;
+
+let _repository: PreparedJobRepository | null = null;
+let _service: PreparedJobService | null = null;
+
+/** The single job-card service of the page, made with its repository on first use. */
+export function makeRuntimeService(): PreparedJobService {
+  _repository ??= createPreparedJobRepository();
+  _service ??= createPreparedJobService({
+    repository: _repository,
+    request: (path, options = {}) =>
+      smartFetch(`${BASE_URL}${path}`, { ...options, timeoutMs: boundedTimeout(options.timeoutMs) }),
+    getActiveTrip: () => State.trip,
+    getChecklist: () => State.preTripDone as Record<string, unknown> | null,
+    activateTrip: (trip) => activation(trip),
+    enqueueCompletion: enqueuePreparedJobCompletion,
+  });
+  return _service;
+}
+
+/** Every card request gives up after 8000 ms: a shorter bound asked for stays, a longer one is cut. */
+export function boundedTimeout(asked: unknown): number {
+  return typeof asked === 'number' && Number.isFinite(asked) && asked > 0
+    ? Math.min(asked, PREPARED_REQUEST_TIMEOUT_MS)
+    : PREPARED_REQUEST_TIMEOUT_MS;
+}
+
+/** The runtime service when it has been made (never makes it). */
+export function runtimeService(): PreparedJobService | null {
+  return _service;
+}
+
+// The card start builds on this file, so it hands its activation in when it loads.
+let _activateTrip: ((trip: TripReply) => Promise<void>) | null = null;
+
+export function setTripActivation(activate: (trip: TripReply) => Promise<void>): void {
+  _activateTrip = activate;
+}
+
+function activation(trip: TripReply): Promise<void> {
+  if (!_activateTrip) return Promise.reject(new Error('trip activation is not loaded'));
+  return _activateTrip(trip);
+}
+
+/** The device repository of the runtime service (made with it). */
+export function runtimeRepository(): PreparedJobRepository {
+  makeRuntimeService();
+  return _repository!;
+}
+
+/** Test hook: the given service and repository, or none. */
+export function setRuntimeServiceForTest(
+  service: PreparedJobService | null,
+  repository: PreparedJobRepository | null,
+): void {
+  _service = service;
+  _repository = repository;
+}
+
+// ---- trip hooks ----
+
+export async function hasLocalPreparedJob(serverJobId: unknown): Promise<boolean> {
+  const id = serverJobId === undefined || serverJobId === null ? '' : String(serverJobId);
+  if (!id) return false;
+  try {
+    _repository ??= createPreparedJobRepository();
+    return (await _repository.listJobs()).some((c) => c.server_id === id);
+  } catch {
+    return false;
+  }
+}
+
+export function localTripJobSegments(
+  segments: readonly TripJobSegment[] | null | undefined,
+): Promise<TripJobSegment[]> {
+  const list: readonly TripJobSegment[] = Array.isArray(segments) ? segments : [];
+  return Promise.all(
+    list.map(async (s): Promise<TripJobSegment> => ({
+      ...s,
+      can_unload: !s.segment_ended_at && (await hasLocalPreparedJob(s.job_id)),
+    })),
+  );
+}
+
+export async function onTripEnded(serverJobId: unknown, options: { closed?: boolean } = {}): Promise<void> {
+  const id = serverJobId === undefined || serverJobId === null ? '' : String(serverJobId);
+  if (!id) return;
+  await makeRuntimeService().finishAfterTripEnd(id, options);
+}
+
+export async function purgeUnloadedPreparedJobs(): Promise<number> {
+  return makeRuntimeService().purgeUnloaded();
+}

@@ -1,0 +1,203 @@
+// The card start: sync and start with retries behind the outbox, and the started trip made the phone's trip.
+import { BASE_URL, State, Store } from '../platform/store.ts';
+import { callApp } from '../platform/registry.ts';
+import { flushOutbox, runningOutboxFlush } from '../tracking/outbox.ts';
+import { startGPS, startTripStatusTimer } from '../tracking/gps.ts';
+import type { PreparedJobError, PreparedJobService, TripReply } from './preparedJobService.ts';
+import { errorMessage } from './preparedJobRules.ts';
+import {
+  loadCurrentTrip,
+  openChecklist,
+  parseServerPhotos,
+  restoreBlockedMessage,
+  setTripStatus,
+  startOverlayService,
+  updateTripUI,
+} from './trip.ts';
+import { checklistReady } from './tripFormRules.ts';
+import { localTripJobSegments, makeRuntimeService, setTripActivation } from './preparedJobRuntime.ts';
+import {
+  applyUnifiedEditorMode,
+  chainSave,
+  deselectPreparedJob,
+  editorPlatform,
+  editorState,
+  isPreparedJobBusy,
+  markBusy,
+  readPreparedForm,
+  releaseBusy,
+  savePreparedJob,
+  showTripValues,
+  waitForSaves,
+  type EditorEnv,
+} from './preparedJobEditor.ts';
+import { startFailureText, startTimeOf } from './editorRules.ts';
+
+export const START_ATTEMPTS = 3;
+export const START_RETRY_MS = 2000;
+export const START_OUTBOX_WAIT_MS = 8000;
+
+const env = (): EditorEnv => editorPlatform();
+
+function byId<T extends HTMLElement = HTMLElement>(root: Document, id: string): T | null {
+  return root.getElementById(id) as T | null;
+}
+
+export function setPreparedStartPending(pending: boolean, root: Document = document): void {
+  const button = byId<HTMLButtonElement>(root, 'btn-prepared-start');
+  if (!button) return;
+  button.disabled = pending;
+  button.classList.toggle('is-pressed', pending);
+  if (pending) button.textContent = '시작하는 중…';
+  else applyUnifiedEditorMode(root);
+}
+
+export function setPreparedStartFailed(root: Document = document): void {
+  const button = byId<HTMLButtonElement>(root, 'btn-prepared-start');
+  if (!button) return;
+  button.disabled = false;
+  button.classList.remove('is-pressed');
+  button.classList.add('btn-danger');
+  button.textContent = '시작 실패 — 다시 누르세요';
+}
+
+export interface StartRunOptions {
+  service?: PreparedJobService;
+  attempts?: number;
+  delayMs?: number;
+  wait?: (ms: number) => Promise<void>;
+  log?: (text: string, tag: string) => void;
+}
+
+/** Sync then start, up to three tries; a permanent refusal is not tried again. */
+export async function runPreparedJobStart(localId: string, options: StartRunOptions = {}): Promise<TripReply> {
+  const service = options.service ?? makeRuntimeService();
+  const attempts = options.attempts ?? START_ATTEMPTS;
+  const delayMs = options.delayMs ?? START_RETRY_MS;
+  const wait = options.wait ?? env().wait;
+  const log = options.log ?? env().log;
+  for (let n = 1; ; n += 1) {
+    try {
+      await service.sync(localId, { force: true });
+      return await service.start(localId);
+    } catch (err) {
+      if ((err as PreparedJobError)?.retryable === false || n >= attempts) throw err;
+      log(`[JOB] 운행 시작 ${n}/${attempts} 실패: ${errorMessage(err)}`, 'JOB_START_RETRY');
+      await wait(delayMs * n);
+    }
+  }
+}
+
+// A trip end still queued must reach the service before the start; a flush already running is waited for,
+// at most 8000 ms.
+async function outboxBeforeStart(): Promise<void> {
+  const running = runningOutboxFlush() ?? flushOutbox({ quiet: true });
+  await Promise.race([Promise.resolve(running).catch(() => undefined), env().wait(START_OUTBOX_WAIT_MS)]);
+}
+
+async function startInBackground(localId: string): Promise<void> {
+  try {
+    await outboxBeforeStart();
+    await runPreparedJobStart(localId);
+    setPreparedStartPending(false);
+    // The trip's values are in the snapshot (the activation put them there), so closing shows the trip.
+    if (editorState().selectedLocalId === localId) deselectPreparedJob({ restore: true });
+  } catch (err) {
+    env().log(`[JOB] 운행 시작 실패: ${errorMessage(err)}`, 'JOB_START_ERR');
+    env().toast(startFailureText(err), 8000);
+    setPreparedStartFailed();
+  } finally {
+    releaseBusy(localId);
+  }
+}
+
+/** The start button: answers after the device save; the service work goes on in the background. */
+export async function startPreparedJob(): Promise<void> {
+  if (State.trip.restoreUnknown) {
+    await loadCurrentTrip();
+    if (State.trip.restoreUnknown) {
+      env().toast(restoreBlockedMessage(), 5000);
+      return;
+    }
+  }
+  if (!editorState().selectedLocalId) await savePreparedJob();
+  const localId = editorState().selectedLocalId;
+  if (!localId) return;
+  if (!checklistReady(State.preTripDone)) {
+    openChecklist();
+    env().toast('운행 전 점검을 모두 완료해 주세요.', 5000);
+    return;
+  }
+  if (isPreparedJobBusy(localId)) return;
+  const form = readPreparedForm();
+  markBusy(localId);
+  try {
+    await waitForSaves();
+    await chainSave(() => makeRuntimeService().save(form, localId));
+  } catch (err) {
+    releaseBusy(localId);
+    env().toast(errorMessage(err), 5000);
+    return;
+  }
+  setPreparedStartPending(true);
+  env().toast('운행을 시작합니다.');
+  void startInBackground(localId);
+}
+
+function photoUrl(url: string): string {
+  if (/^http/i.test(url)) return url;
+  return `${BASE_URL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+}
+
+/** The start reply's photos as the trip strip holds them: marked sent, with a full address. */
+export function startReplyPhotos(photos: unknown): Array<Record<string, unknown>> {
+  return parseServerPhotos(photos).map((p) => {
+    const own = p && typeof p === 'object' ? { ...(p as Record<string, unknown>) } : {};
+    const url = typeof own.url === 'string' && own.url ? photoUrl(own.url) : '';
+    return { ...own, uploaded: true, serverUrl: url || (typeof own.serverUrl === 'string' ? own.serverUrl : '') };
+  });
+}
+
+const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The started trip becomes the phone's trip (the card service calls this inside the card's turn). */
+export async function activatePreparedTrip(trip: TripReply): Promise<void> {
+  const sameTrip = txt(State.trip.id) !== '' && txt(trip.id) === txt(State.trip.id);
+  const segments = await localTripJobSegments(Array.isArray(trip.job_segments) ? trip.job_segments : []);
+  State.trip.job_segments = segments;
+  const current = segments.find((s) => !s.segment_ended_at && s.can_unload === true);
+  State.trip.preparedJobId = current ? txt(current.job_id) : '';
+
+  if (sameTrip) {
+    State.trip.containerNo = txt(trip.container_number);
+    State.trip.sealNo = txt(trip.seal_number);
+    showTripValues(trip);
+    updateTripUI();
+    return;
+  }
+  const id = txt(trip.id);
+  State.trip.id = id;
+  State.trip.status = (txt(trip.status) || 'driving') as typeof State.trip.status;
+  State.trip.startTime = startTimeOf(trip.started_at, env().now());
+  Store.set('activeTrip', { id, startTime: State.trip.startTime });
+
+  if (await loadCurrentTrip({ confirmedStart: true })) return;
+
+  // The reload did not confirm: the start reply is authoritative, the service switched card and trip together.
+  State.trip.restoreUnknown = false;
+  State.trip.containerNo = txt(trip.container_number);
+  State.trip.sealNo = txt(trip.seal_number);
+  showTripValues(trip, { keepWorkDate: true });
+  State.photos = startReplyPhotos(trip.photos);
+  setTripStatus(State.trip.status);
+  updateTripUI();
+  callApp('renderPhotoThumbs');
+  if (State.trip.status === 'driving') {
+    void startOverlayService({ confirmedStart: true });
+    void Promise.resolve(startGPS()).catch((err: unknown) => console.warn('[JOB] 위치 추적 시작 실패', err));
+    startTripStatusTimer();
+  }
+  env().log(`[준비작업] 시작 직후 상세 재조회 실패 — start 응답으로 운행 ${id} 복구`, 'TRIP_RECOVER');
+}
+
+setTripActivation(activatePreparedTrip);
