@@ -29,6 +29,8 @@ export {
 export {
   LOG_URL_PATH,
   _postLog,
+  answerForLog,
+  bodyForLog,
   _stashLog,
   consoleArgText,
   flushPendingLogs,

@@ -1,6 +1,7 @@
 // The HTTP road: every service request goes through `smartFetch`, on the phone through the native plug-in.
 import { BASE_URL, driverAccessToken } from './store.ts';
 import { nativeHttpIfNative, type NativeHttpPlugin, type NativeHttpRequest } from './bridgePlugins.ts';
+import { LOG_FIELD_MAX, bodyForLog } from './bridgeLog.ts';
 
 export const DRIVER_TOKEN_PATHS = ['/api/vehicle-tracking/trips/manual', '/api/vehicle-tracking/', '/api/work-sites/'];
 
@@ -69,12 +70,12 @@ function errorDetail(err: unknown): string {
       if (e[key] !== undefined && e[key] !== null && e[key] !== '') return String(e[key]);
     }
     try {
-      return JSON.stringify(err);
+      return String(JSON.stringify(err)).slice(0, LOG_FIELD_MAX);
     } catch {
       // fall through
     }
   }
-  return String(err);
+  return String(err).slice(0, LOG_FIELD_MAX);
 }
 
 const HTML_RE = /<!doctype|<html/i;
@@ -130,7 +131,7 @@ async function nativeFetch(
         } catch {
           console.error(
             '[smartFetch] JSON Parse Failed. Raw Data:',
-            typeof body === 'string' ? body.slice(0, 200) : body,
+            bodyForLog(body, headerValue(resHeaders, 'content-type')),
           );
           if (typeof body === 'string' && HTML_RE.test(body)) {
             return Promise.reject(new Error(`서버가 JSON 대신 HTML을 반환했습니다. (Status: ${status})`));

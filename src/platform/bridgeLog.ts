@@ -15,6 +15,30 @@ export interface RemoteLogPayload {
 }
 
 export const LOG_URL_PATH = '/api/debug/log';
+export const LOG_FIELD_MAX = 300;
+
+// Native answers may carry anything the shell put in them; only these fields of theirs are logged.
+const ANSWER_FIELDS = ['opened', 'granted', 'value', 'status', 'enabled', 'result', 'code'] as const;
+
+/** A native answer fit for a log line: its named plain fields as JSON text, cut to 300 characters. */
+export function answerForLog(answer: unknown): string {
+  if (answer === null || typeof answer !== 'object') {
+    return typeof answer === 'boolean' || typeof answer === 'number' || answer == null ? String(answer) : typeof answer;
+  }
+  const shown: Record<string, unknown> = {};
+  for (const name of ANSWER_FIELDS) {
+    const v = (answer as Record<string, unknown>)[name];
+    if (typeof v === 'boolean' || typeof v === 'number') shown[name] = v;
+    else if (typeof v === 'string') shown[name] = v.slice(0, 40);
+  }
+  return JSON.stringify(shown).slice(0, LOG_FIELD_MAX);
+}
+
+/** A reply body fit for a log line: its size and type, never its content. */
+export function bodyForLog(body: unknown, contentType: string | undefined): string {
+  const size = typeof body === 'string' ? `${body.length} chars` : body == null ? 'empty' : typeof body;
+  return `(${size}${contentType ? `, ${contentType.slice(0, 60)}` : ''})`;
+}
 const HISTORY_MAX = 50;
 const PENDING_MAX = 50;
 

@@ -17,6 +17,7 @@ import {
   isNativePlatform,
   nativeBridge,
   registeredPlugin,
+  answerForLog,
   remoteLog,
   smartFetch,
 } from './bridge.ts';
@@ -95,14 +96,6 @@ function errorText(err: unknown): string {
     }
   }
   return String(err);
-}
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? 'undefined';
-  } catch {
-    return String(value);
-  }
 }
 
 /** Listens for foreground/background changes; the handle may arrive later than the registration. */
@@ -625,9 +618,10 @@ async function requestOverlay(): Promise<void> {
   }
   try {
     const answer = await overlayCall('requestPermission');
-    remoteLog(`Overlay permission requested: ${jsonText(answer)}`, 'OVERLAY_RES');
+    remoteLog(`Overlay permission requested: ${answerForLog(answer)}`, 'OVERLAY_RES');
   } catch (err) {
-    const message = err && typeof err === 'object' && 'message' in err ? String(err.message) : jsonText(err);
+    const message =
+      err && typeof err === 'object' && 'message' in err ? String(err.message).slice(0, 300) : answerForLog(err);
     remoteLog(`Overlay requestPermission error: ${message}`, 'OVERLAY_ERR');
     throw err;
   }
@@ -642,7 +636,7 @@ async function requestBattery(): Promise<void> {
   try {
     await guideThrough(BATTERY_GUIDE_TITLE, BATTERY_GUIDE_MESSAGE, async () => {
       const answer = await overlayCall('requestBatteryOptimization');
-      remoteLog(`Native requestBatteryOptimization response: ${jsonText(answer)}`, 'NATIVE_RES');
+      remoteLog(`Native requestBatteryOptimization response: ${answerForLog(answer)}`, 'NATIVE_RES');
       return answer;
     });
   } catch (err) {

@@ -7,6 +7,7 @@ import {
   remoteLog,
   resetRemoteLogForTest,
   type RemoteLogPayload,
+  answerForLog,
 } from '../../src/platform/bridge.ts';
 import { koreaDateText, koreaHour, koreaIsoText, koreaMonthText } from '../../src/platform/koreaTime.ts';
 import { createLogGuardState, shouldSendLog, type LogGuardState } from '../../src/platform/logGuard.ts';
@@ -256,6 +257,18 @@ describe('remoteLog', () => {
     });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(pending().map((p) => p.msg)).toEqual(['via plug-in']);
+  });
+});
+
+describe('native answers in log lines', () => {
+  test.each([
+    ['named plain fields only', { opened: false, token: 'a'.repeat(64), extra: { deep: 1 } }, '{"opened":false}'],
+    ['long texts cut', { status: 'x'.repeat(500) }, `{"status":"${'x'.repeat(40)}"}`],
+    ['a bare text is named by its type', 'whatever the shell said', 'string'],
+    ['nothing', undefined, 'undefined'],
+    ['a flag', true, 'true'],
+  ])('%s', (_label, answer, expected) => {
+    expect(answerForLog(answer)).toBe(expected);
   });
 });
 

@@ -192,6 +192,23 @@ describe('native road', () => {
     await expect(res.json()).rejects.toThrow(HTML_MSG(502));
   });
 
+  test('an unreadable body is logged by its size and type, never its content', async () => {
+    const secret = 'phone=01012345678 token=' + 'a'.repeat(64);
+    reply({ status: 502, headers: { 'Content-Type': 'text/plain' }, data: `oops ${secret}` });
+    await (await smartFetch(`${BASE}/api/x`)).json();
+    const lines = errors.mock.calls.map((args) => args.map(String).join(' '));
+    expect(lines).toContainEqual(expect.stringContaining('JSON Parse Failed. Raw Data: (93 chars, text/plain)'));
+    expect(lines.join('\n')).not.toContain('01012345678');
+  });
+
+  test('a transport failure is logged cut to 300 characters', async () => {
+    nativeShell().script('CapacitorHttp', 'request', { reject: { code: 'X', detail: 'y'.repeat(5000) } });
+    await expect(smartFetch(`${BASE}/api/x`)).rejects.toBeTruthy();
+    const line = errors.mock.calls.map((args) => args.map(String).join(' ')).find((l) => l.includes('실패'));
+    expect(line).toBeDefined();
+    expect(line!.length).toBeLessThan(420);
+  });
+
   test.each([404, 500])('status %s resolves, not rejects', async (status) => {
     reply({ status, headers: {}, data: '{"error":"x"}' });
     await expect(smartFetch(`${BASE}/api/x`)).resolves.toMatchObject({ ok: false, status });
