@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, postJson, TOKEN } from './service.harness.ts';
+import { DRIVER_CONTACT, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 interface Reply {
   driver?: Record<string, unknown> | null;
@@ -13,17 +13,7 @@ interface Reply {
 const OTHER = 'fedcba9876543210'.repeat(4);
 const PATH = '/api/vehicle-tracking/drivers';
 
-const BODY = {
-  phone: '01012345678',
-  name: '김기사',
-  vehicle_number: '12가3456',
-  vehicle_id: 'OVKS0001',
-  cargo_type: 'container',
-  general_vehicle_type: '트럭',
-  general_payload: '5ton',
-  general_body_type: '일반',
-  device_label: 'UA',
-};
+const BODY = DRIVER_CONTACT;
 
 const bind = (app: FastifyInstance, token = TOKEN, body: Record<string, unknown> = BODY) =>
   app.inject(postJson(PATH, body, { 'x-driver-access-token': token }));

@@ -2,32 +2,21 @@ import { connect } from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { BODY_LIMIT, MAX_JSON_DEPTH } from '../../service/http.ts';
-import { listen, LOG_LINE, makeApp, postJson, TOKEN } from './service.harness.ts';
+import { DRIVER_CONTACT, listen, LOG_LINE, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 const DRIVERS = '/api/vehicle-tracking/drivers';
-const CONTACT = {
-  phone: '01012345678',
-  name: '김기사',
-  vehicle_number: '12가3456',
-  vehicle_id: 'OVKS0001',
-  cargo_type: 'container',
-  general_vehicle_type: null,
-  general_payload: null,
-  general_body_type: null,
-  device_label: 'UA',
-};
 const PHOTO_MAX = 4 * 1024 * 1024;
 
 // A binding body (the largest the app sends: three photos) whose JSON text is exactly `size` bytes long.
 function contactOfSize(size: number): string {
   const empty = { photo_driver: '', photo_vehicle: '', photo_chassis: '' };
-  let rest = size - Buffer.byteLength(JSON.stringify({ ...CONTACT, ...empty }));
+  let rest = size - Buffer.byteLength(JSON.stringify({ ...DRIVER_CONTACT, ...empty }));
   const photos = Object.keys(empty).map((field) => {
     const n = Math.min(rest, PHOTO_MAX);
     rest -= n;
     return [field, 'A'.repeat(n)];
   });
-  return JSON.stringify({ ...CONTACT, ...Object.fromEntries(photos) });
+  return JSON.stringify({ ...DRIVER_CONTACT, ...Object.fromEntries(photos) });
 }
 
 const jsonPost = (payload: string, url = '/api/debug/log'): InjectOptions => ({

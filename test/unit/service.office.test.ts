@@ -5,23 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { openDb } from '../../service/db.ts';
 import { koreaTime, runOffice } from '../../service/office.ts';
-import { makeApp, postJson, TOKEN } from './service.harness.ts';
+import { DRIVER_CONTACT, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 const OTHER = 'fedcba9876543210'.repeat(4);
-const BODY = {
-  phone: '01012345678',
-  name: '김기사',
-  vehicle_number: '12가3456',
-  vehicle_id: 'OVKS0001',
-  cargo_type: 'container',
-  general_vehicle_type: null,
-  general_payload: null,
-  general_body_type: null,
-  device_label: 'UA',
-};
 
 const bind = (app: FastifyInstance, token: string) =>
-  app.inject(postJson('/api/vehicle-tracking/drivers', BODY, { 'x-driver-access-token': token }));
+  app.inject(postJson('/api/vehicle-tracking/drivers', DRIVER_CONTACT, { 'x-driver-access-token': token }));
 
 /** The service on a database file, and the office working on the same file from its own connection. */
 function serviceAndOffice(approval: 'auto' | 'manual') {
