@@ -18,6 +18,7 @@ const app = buildServer({
   storageSecret: settings.storageSecret,
   maxOpenJobs: settings.maxOpenJobs,
   maxJobsPerHour: settings.maxJobsPerHour,
+  listenHost: settings.host,
   publicOrigin: settings.publicOrigin,
   storageOrigin: settings.storageOrigin,
   logger: true,

@@ -42,6 +42,8 @@ export interface ServerOptions {
   maxOpenJobs?: number;
   /** New job cards a driver may make within an hour. */
   maxJobsPerHour?: number;
+  /** The host it is told to listen on (`HOST`), which names the default public origin. */
+  listenHost?: string;
   /** The service's origin as phones reach it; the address it listens on when not given. */
   publicOrigin?: string | null;
   /** The storage service's origin in photo URLs; the public origin when not given. */
@@ -87,12 +89,13 @@ function installStatic(app: FastifyInstance, distDir: string): void {
 
 const badRequest = (message: string): Error => Object.assign(new Error(message), { statusCode: 400 });
 
-// The origin of the address the service listens on; before it listens (tests that inject) a local stand-in.
-function listenOrigin(app: FastifyInstance): string {
+// The origin of the address the service listens on, named as configured (a name such as "localhost" is what the
+// phone's browser calls it); before it listens (tests that inject) a local stand-in.
+function listenOrigin(app: FastifyInstance, host: string | undefined): string {
   const address = app.addresses()[0];
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
+  const name = host && host !== '0.0.0.0' && host !== '::' ? host : address.address;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${address.port}`;
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -117,7 +120,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db.close();
     done();
   });
-  const publicOrigin = (): string => opts.publicOrigin ?? listenOrigin(app);
+  const publicOrigin = (): string => opts.publicOrigin ?? listenOrigin(app, opts.listenHost);
   const origins: Origins = { public: publicOrigin, storage: () => opts.storageOrigin ?? publicOrigin() };
   const ctx: ServiceContext = { db, approval: opts.approval, origins };
 

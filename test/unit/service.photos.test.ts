@@ -243,6 +243,7 @@ describe('photos of another driver', () => {
 describe('photo URLs', () => {
   test.each<[string, Partial<ServerOptions>, string, string]>([
     ['the listen address by default', {}, 'LISTEN', 'LISTEN'],
+    ['the listen host by its configured name', { listenHost: 'localhost' }, 'LOCALHOST', 'LOCALHOST'],
     [
       'the public origin',
       { publicOrigin: 'https://ovk.example.com' },
@@ -258,7 +259,8 @@ describe('photo URLs', () => {
   ])('name %s, never the Host header', async (_name, options, signedOrigin, storedOrigin) => {
     const app = makeApp(options);
     const listening = new URL(await listen(app)).origin;
-    const expected = (origin: string) => (origin === 'LISTEN' ? listening : origin);
+    const named = { LISTEN: listening, LOCALHOST: listening.replace('127.0.0.1', 'localhost') };
+    const expected = (origin: string) => named[origin as keyof typeof named] ?? origin;
     await seed(app);
     const forged = { ...auth, host: 'evil.example', 'x-forwarded-host': 'evil.example' };
     const t = await app.inject({
