@@ -221,6 +221,11 @@ export function insertJournalEntry(db: Db, entry: Omit<JournalEntry, 'body'>): n
   return Number(result.lastInsertRowid);
 }
 
+/** Drops the entries older than the newest `keep`, counted back from the entry just written. */
+export function pruneJournal(db: Db, lastId: number, keep: number): void {
+  sql(db, 'DELETE FROM request_journal WHERE id <= ?').run(lastId - keep);
+}
+
 export function setJournalBody(db: Db, id: number, body: unknown): void {
   sql(db, 'UPDATE request_journal SET body = ? WHERE id = ?').run(body === undefined ? null : JSON.stringify(body), id);
 }
@@ -245,8 +250,13 @@ export function listJournal(db: Db, filter: JournalFilter = {}): JournalEntry[] 
 
 // --- debug log ---
 
-export function insertDebugLine(db: Db, payload: Record<string, unknown>, receivedAt: string): void {
-  sql(db, 'INSERT INTO debug_log (payload, received_at) VALUES (?, ?)').run(JSON.stringify(payload), receivedAt);
+/** Stores one line and keeps only the newest `keep` lines. */
+export function insertDebugLine(db: Db, payload: Record<string, unknown>, receivedAt: string, keep: number): void {
+  const result = sql(db, 'INSERT INTO debug_log (payload, received_at) VALUES (?, ?)').run(
+    JSON.stringify(payload),
+    receivedAt,
+  );
+  sql(db, 'DELETE FROM debug_log WHERE id <= ?').run(Number(result.lastInsertRowid) - keep);
 }
 
 export function listDebugLines(db: Db): Record<string, unknown>[] {
@@ -818,19 +828,48 @@ export function decideBinding(
   return result.changes ? getBinding(db, token) : null;
 }
 
+/**
+ * Binds a device to a driver. A driver drives with one phone: a binding of a new installation moves there, and
+ * the devices bound before are released (they ask again, as any unknown device does).
+ */
+export function bindDevice(db: Db, token: string, driverId: number): BindingRow {
+  return db.transaction(() => {
+    sql(db, "DELETE FROM device_bindings WHERE driver_id = ? AND status = 'bound' AND token <> ?").run(driverId, token);
+    const moved = sql(
+      db,
+      "UPDATE device_bindings SET driver_id = ?, status = 'bound', refusal = NULL, decided_at = ? WHERE token = ?",
+    ).run(driverId, nowIso(), token);
+    if (moved.changes === 0) putBinding(db, { token, driver_id: driverId, status: 'bound' });
+    return getBinding(db, token)!;
+  })();
+}
+
+/** A device waiting for the office, with what the office needs to recognise it. */
+export interface WaitingBinding {
+  request_code: string | null;
+  requested_at: string;
+  phone: string;
+  name: string;
+  vehicle_no: string;
+  /** The driver already has a bound device: approving moves the binding here. */
+  rebind: boolean;
+}
+
+export function listWaitingBindings(db: Db): WaitingBinding[] {
+  const rows = sql(
+    db,
+    `SELECT b.request_code, b.requested_at, d.phone, d.name, d.vehicle_no,
+       EXISTS (SELECT 1 FROM device_bindings o WHERE o.driver_id = b.driver_id AND o.status = 'bound') AS rebind
+     FROM device_bindings b JOIN drivers d ON d.id = b.driver_id
+     WHERE b.status = 'pending' ORDER BY b.requested_at, b.rowid`,
+  ).all() as Array<Omit<WaitingBinding, 'rebind'> & { rebind: number }>;
+  return rows.map((row) => ({ ...row, rebind: row.rebind === 1 }));
+}
+
 export function pendingBindingByCode(db: Db, requestCode: string): BindingRow | null {
   return (
     (sql(db, "SELECT * FROM device_bindings WHERE request_code = ? AND status = 'pending'").get(requestCode) as
       BindingRow | undefined) ?? null
-  );
-}
-
-/** Another device already bound to this driver. */
-export function otherBoundToken(db: Db, driverId: number, token: string): string | null {
-  return (
-    (sql(db, "SELECT token FROM device_bindings WHERE driver_id = ? AND status = 'bound' AND token <> ?")
-      .pluck()
-      .get(driverId, token) as string | undefined) ?? null
   );
 }
 

@@ -1,8 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 
-// One limit for every route, so a refusal for size is the same everywhere.
+// One limit for every route, so a refusal for size is the same everywhere (the debug log keeps a smaller one).
 export const BODY_LIMIT = 10 * 1024 * 1024;
+
+// Far deeper than any body the app sends (a photo list inside a trip change is three levels).
+export const MAX_JSON_DEPTH = 64;
+
+// The time a client has to send a whole request: the page gives a photo upload 90 s.
+export const REQUEST_TIMEOUT_MS = 90_000;
 
 export type Approval = 'auto' | 'manual';
 
@@ -10,6 +16,16 @@ export type Approval = 'auto' | 'manual';
 export interface ServiceContext {
   db: Db;
   approval: Approval;
+  /** Photo URLs are built from configured origins, never from what a caller's Host header says. */
+  origins: Origins;
+}
+
+/** Where stored and signed photo URLs point; read per request, as the default is known only once listening. */
+export interface Origins {
+  /** The service as drivers' phones reach it. */
+  public(): string;
+  /** The storage service that takes and serves photo bytes. */
+  storage(): string;
 }
 
 export interface Refusal {
@@ -20,6 +36,24 @@ export interface Refusal {
 export function refuse(reply: FastifyReply, status: number, error: string, code?: string): FastifyReply {
   const body: Refusal = code === undefined ? { error } : { error, code };
   return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** True when the JSON text opens more than `max` objects or lists inside each other; strings are skipped. */
+export function jsonDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // the escaped character cannot end the string
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 export function pathOf(url: string): string {

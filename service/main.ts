@@ -18,6 +18,9 @@ const app = buildServer({
   storageSecret: settings.storageSecret,
   maxOpenJobs: settings.maxOpenJobs,
   maxJobsPerHour: settings.maxJobsPerHour,
+  listenHost: settings.host,
+  publicOrigin: settings.publicOrigin,
+  storageOrigin: settings.storageOrigin,
   logger: true,
 });
 
@@ -32,6 +35,10 @@ try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`OVK 차량관리 stand-in service: open ${address}/`);
   if (settings.testControl) console.log('test control is on under /__test/');
+  // Photo URLs name the public origin: a wildcard listen address is no place a phone can reach.
+  if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(settings.host)) {
+    console.warn(`photo URLs name ${settings.host}: set OVK_PUBLIC_ORIGIN to the address phones reach`);
+  }
 } catch (err) {
   console.error(`cannot start: ${(err as Error).message}`);
   await app.close();

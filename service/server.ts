@@ -6,11 +6,15 @@ import { openDb } from './db.ts';
 import { installDriverTokenCheck } from './driverToken.ts';
 import {
   BODY_LIMIT,
+  MAX_JSON_DEPTH,
+  REQUEST_TIMEOUT_MS,
   handleError,
   installErrorHandlers,
+  jsonDeeperThan,
   notFound,
   refuse,
   type Approval,
+  type Origins,
   type ServiceContext,
 } from './http.ts';
 import { installJournal } from './journal.ts';
@@ -38,6 +42,14 @@ export interface ServerOptions {
   maxOpenJobs?: number;
   /** New job cards a driver may make within an hour. */
   maxJobsPerHour?: number;
+  /** The host it is told to listen on (`HOST`), which names the default public origin. */
+  listenHost?: string;
+  /** The service's origin as phones reach it; the address it listens on when not given. */
+  publicOrigin?: string | null;
+  /** The storage service's origin in photo URLs; the public origin when not given. */
+  storageOrigin?: string | null;
+  /** The time a client has to send a whole request. */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -75,10 +87,30 @@ function installStatic(app: FastifyInstance, distDir: string): void {
   });
 }
 
+const badRequest = (message: string): Error => Object.assign(new Error(message), { statusCode: 400 });
+
+// The origin of the address the service listens on, named as configured (a name such as "localhost" is what the
+// phone's browser calls it); before it listens (tests that inject) a local stand-in.
+function listenOrigin(app: FastifyInstance, host: string | undefined): string {
+  const address = app.addresses()[0];
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  const name = host && host !== '0.0.0.0' && host !== '::' ? host : address.address;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
+    // A client that opens a request and never finishes it is cut off; Node checks open requests on an interval,
+    // so it runs often enough for the bound to hold. There is no idle time-out on a connection that waits for its
+    // answer: an answer a test delays (up to 120 s) stays delayed.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(requestTimeout / 4))),
+    },
     // Bodies are checked as sent: a page that posts "5" where 5 is due, or a
     // misspelt field where a schema lists them all, is a bug to see, not to fix up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -88,7 +120,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db.close();
     done();
   });
-  const ctx: ServiceContext = { db, approval: opts.approval };
+  const publicOrigin = (): string => opts.publicOrigin ?? listenOrigin(app, opts.listenHost);
+  const origins: Origins = { public: publicOrigin, storage: () => opts.storageOrigin ?? publicOrigin() };
+  const ctx: ServiceContext = { db, approval: opts.approval, origins };
 
   // Bodies of any other type are kept as text so the journal can show them.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
@@ -97,20 +131,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body !== '') void jsonParser(request, body as string, done);
+    if (jsonDeeperThan(body as string, MAX_JSON_DEPTH))
+      done(badRequest(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    else if (body !== '') void jsonParser(request, body as string, done);
     else if (!request.routeOptions.schema?.body) done(null, undefined);
-    else
-      done(
-        Object.assign(new Error("Body cannot be empty when content-type is set to 'application/json'"), {
-          statusCode: 400,
-        }),
-        undefined,
-      );
+    else done(badRequest("Body cannot be empty when content-type is set to 'application/json'"), undefined);
   });
 
-  // Hook order matters: journal first, then faults, then the driver token.
+  // Hook order matters: journal first, then faults, then the driver token. The journal is a test aid: it
+  // runs only where tests may read it.
   installErrorHandlers(app);
-  installJournal(app, db);
+  if (opts.testControl) installJournal(app, db);
   installCors(app);
   if (opts.testControl) installTestControl(app, ctx);
   installDriverTokenCheck(app);

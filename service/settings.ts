@@ -16,6 +16,10 @@ export interface Settings {
   maxOpenJobs: number;
   /** New job cards a driver may make within an hour. */
   maxJobsPerHour: number;
+  /** The service's origin as phones reach it; null: the address it listens on. */
+  publicOrigin: string | null;
+  /** The storage service's origin in photo URLs; null: the public origin. */
+  storageOrigin: string | null;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -38,6 +42,17 @@ function parseLimit(name: string, value: string | undefined, fallback: number): 
   if (value === undefined || value === '') return fallback;
   if (!/^[1-9]\d{0,5}$/.test(value)) throw new Error(`${name} must be a whole number from 1, got "${value}"`);
   return Number(value);
+}
+
+// An origin only (scheme, host, port): photo URLs are this followed by a path.
+function parseOrigin(name: string, value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const bare = url && /^https?:$/.test(url.protocol) && !url.username && !url.password && !url.search && !url.hash;
+  if (!url || !bare || url.pathname !== '/') {
+    throw new Error(`${name} must be an origin such as https://ovk.example.com, got "${value}"`);
+  }
+  return url.origin;
 }
 
 // Generous beside the operator's own limits, so a test run does not hit them by accident.
@@ -66,5 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     storageSecret: env.OVK_STORAGE_SECRET || null,
     maxOpenJobs: parseLimit('OVK_MAX_OPEN_JOBS', env.OVK_MAX_OPEN_JOBS, DEFAULT_MAX_OPEN_JOBS),
     maxJobsPerHour: parseLimit('OVK_MAX_JOBS_PER_HOUR', env.OVK_MAX_JOBS_PER_HOUR, DEFAULT_MAX_JOBS_PER_HOUR),
+    publicOrigin: parseOrigin('OVK_PUBLIC_ORIGIN', env.OVK_PUBLIC_ORIGIN),
+    storageOrigin: parseOrigin('OVK_STORAGE_ORIGIN', env.OVK_STORAGE_ORIGIN),
   };
 }

@@ -12,6 +12,13 @@ export interface RemoteLogPayload {
   [extra: string]: unknown;
 }
 
+/** A line's body may be this large; far above what the page sends, far below the other routes' limit. */
+export const DEBUG_LOG_BODY_LIMIT = 256 * 1024;
+/** Longer text fields are cut and stored: a refused line would come back from the phone's stash for ever. */
+export const DEBUG_LOG_TEXT_MAX = 8000;
+/** The newest lines kept. */
+export const DEBUG_LOG_MAX_ROWS = 10_000;
+
 const remoteLogSchema = {
   type: 'object',
   required: ['msg', 'device', 'tag', 'version', 'build', 'at'],
@@ -25,10 +32,23 @@ const remoteLogSchema = {
   },
 } as const;
 
+export function cutLogLine(payload: RemoteLogPayload): RemoteLogPayload {
+  const line: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(payload)) {
+    line[name] =
+      typeof value === 'string' && value.length > DEBUG_LOG_TEXT_MAX ? value.slice(0, DEBUG_LOG_TEXT_MAX) : value;
+  }
+  return line as RemoteLogPayload;
+}
+
 // No driver token: logs must get through even when signing in is what fails.
 export function debugLogRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: RemoteLogPayload }>('/api/debug/log', { schema: { body: remoteLogSchema } }, (request) => {
-    insertDebugLine(ctx.db, request.body, new Date().toISOString());
-    return { ok: true };
-  });
+  app.post<{ Body: RemoteLogPayload }>(
+    '/api/debug/log',
+    { schema: { body: remoteLogSchema }, bodyLimit: DEBUG_LOG_BODY_LIMIT },
+    (request) => {
+      insertDebugLine(ctx.db, cutLogLine(request.body), new Date().toISOString(), DEBUG_LOG_MAX_ROWS);
+      return { ok: true };
+    },
+  );
 }

@@ -1,5 +1,6 @@
-// What the office does to drivers and their devices; only test control reaches it here.
+// What the office does to drivers and their devices; test control and the office command (service/office.ts) reach it.
 import {
+  bindDevice,
   decideBinding,
   findDriversByPhone,
   getBinding,
@@ -24,7 +25,7 @@ export function officeDecidesBinding(
 ): BindingRow | null {
   const binding = target.token ? getBinding(db, target.token) : pendingBindingByCode(db, target.request_code ?? '');
   if (!binding || binding.status !== 'pending') return null;
-  if (target.decision === 'approve') return decideBinding(db, binding.token, 'bound');
+  if (target.decision === 'approve') return bindDevice(db, binding.token, binding.driver_id);
   return decideBinding(db, binding.token, 'refused', target.decision === 'mismatch' ? 'mismatch' : 'refused');
 }
 

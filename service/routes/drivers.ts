@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
+  bindDevice,
   bindingRefusal,
   boundDriverForToken,
   decideBinding,
@@ -9,7 +10,6 @@ import {
   getDriver,
   getSetting,
   insertDriver,
-  otherBoundToken,
   putBinding,
   updateDriver,
   type BindingRow,
@@ -152,13 +152,18 @@ export function driverRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return refuse(reply, 400, '컨테이너 기사는 차량 ID가 필요합니다.', 'DRIVER_VEHICLE_ID_REQUIRED');
       }
       const binding = getBinding(db, token);
+      const policy = approvalPolicy(ctx);
 
       if (binding?.status === 'bound') {
         const current = getDriver(db, binding.driver_id)!;
+        // A phone number names one driver: taking another's would send that driver's next device to this record.
+        if (findDriversByPhone(db, body.phone).some((d) => d.id !== current.id)) {
+          return refuse(reply, 409, '다른 기사가 등록한 전화번호입니다. 사무실에 문의해 주세요.', 'DRIVER_PHONE_TAKEN');
+        }
         const row = updateDriver(db, current.id, driverFields(body, current.profile))!;
         return { driver: driverRecord(row, false) };
       }
-      if (binding?.status === 'pending') return reply.code(202).send(pendingReply(binding));
+      if (binding?.status === 'pending' && policy === 'manual') return reply.code(202).send(pendingReply(binding));
       if (binding?.status === 'refused') {
         if (bindingRefusal(db, token) === 'mismatch') {
           // Told once; the driver corrects the details and the next binding asks the office again.
@@ -173,17 +178,16 @@ export function driverRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
       }
 
-      // Unbound: the phone's driver record, or a new one.
+      // Unbound, or waiting while the office now approves every request: the phone's driver record, or a new one.
       const existing = findDriversByPhone(db, body.phone)[0];
-      const takenElsewhere = existing ? otherBoundToken(db, existing.id, token) !== null : false;
-      if (approvalPolicy(ctx) === 'auto' && !takenElsewhere) {
+      if (policy === 'auto') {
         const row = existing
           ? updateDriver(db, existing.id, driverFields(body, existing.profile))!
           : insertDriver(db, driverFields(body));
-        putBinding(db, { token, driver_id: row.id, status: 'bound' });
+        bindDevice(db, token, row.id); // a re-bind from a new installation moves the binding here
         return { driver: driverRecord(row, false) };
       }
-      // A phone bound to another device must not be taken over, nor its record changed, before the office says so.
+      // The record of a phone bound to another device is not changed before the office says so.
       const row = existing ?? insertDriver(db, driverFields(body));
       return reply.code(202).send(pendingReply(askApproval(db, token, row.id)));
     },

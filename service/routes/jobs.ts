@@ -19,7 +19,8 @@ import {
   type JobRow,
 } from '../db.ts';
 import { refuse, type ServiceContext } from '../http.ts';
-import { newPhotoKey, objectUrl, signedUrl } from './photos.ts';
+import { objectUrl } from './photoList.ts';
+import { newPhotoKey, signedUrl } from './photos.ts';
 import { callerDriver, tripView } from './trips.ts';
 
 export const JOB_EDIT_TOKEN_HEADER = 'x-job-edit-token';
@@ -350,7 +351,7 @@ export function jobRoutes(app: FastifyInstance, ctx: JobContext): void {
           data: { photos: [...photos, { client_photo_id: clientPhotoId, key, name, content_type: type }] },
         });
       }
-      return { key, signedUrl: signedUrl(request, ctx.storageSecret, key) };
+      return { key, signedUrl: signedUrl(ctx.origins.storage(), ctx.storageSecret, key) };
     },
   );
 
@@ -367,7 +368,7 @@ export function jobRoutes(app: FastifyInstance, ctx: JobContext): void {
       if (!getObject(db, known.key)) {
         return refuse(reply, 409, '사진이 아직 저장되지 않았습니다.', 'PHOTO_NOT_UPLOADED');
       }
-      const done: JobPhoto = { ...known, id: randomUUID(), view_url: objectUrl(request, known.key) };
+      const done: JobPhoto = { ...known, id: randomUUID(), view_url: objectUrl(ctx.origins.storage(), known.key) };
       updateJob(db, job.id, { data: { photos: photos.map((p) => (p === known ? done : p)) } });
       return { ok: true, photo: { id: done.id, view_url: done.view_url, key: done.key } };
     },

@@ -7,6 +7,7 @@ import {
   insertLocation,
   lastLocationOfTrip,
 } from '../db.ts';
+import { districtAddress, nearestDistrict } from '../districts.ts';
 import { driverToken } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 
@@ -43,29 +44,6 @@ const locationSchema = {
   },
 } as const;
 
-// Real-form addresses handed out by coarse cell, so a moving vehicle sees its address change now and then.
-export const CELL_ADDRESSES: readonly string[] = [
-  '인천광역시 중구 항동7가 1-1',
-  '부산광역시 남구 감만동 300',
-  '경기도 평택시 포승읍 신영리 1085',
-  '경기도 시흥시 정왕동 1291-5',
-  '경기도 수원시 팔달구 인계동 1111-3',
-  '충청북도 음성군 대소면 오류리 480',
-  '서울특별시 강서구 외발산동 217',
-  '경상남도 창원시 성산구 신촌동 62-1',
-];
-
-/** About 1 km square: an address is sent only when the vehicle enters a new one. */
-export function coarseCell(lat: number, lng: number): string {
-  return `${Math.floor(lat * 100)}:${Math.floor(lng * 100)}`;
-}
-
-export function addressForCell(cell: string): string {
-  let h = 0;
-  for (const ch of cell) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-  return CELL_ADDRESSES[h % CELL_ADDRESSES.length]!;
-}
-
 export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: LocationBody }>(
     '/api/vehicle-tracking/location',
@@ -91,9 +69,11 @@ export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const repeat = findLocationRepeat(ctx.db, tripId, recordedAt, body.lat, body.lng);
       if (repeat) return { ok: true, id: repeat.id, skipped: true };
 
+      // The address goes out when the truck enters another district, as the phone shows the last one it got.
       const previous = lastLocationOfTrip(ctx.db, tripId);
-      const cell = coarseCell(body.lat, body.lng);
-      const address = previous && coarseCell(previous.lat, previous.lng) === cell ? null : addressForCell(cell);
+      const district = nearestDistrict(body.lat, body.lng);
+      const address =
+        previous && nearestDistrict(previous.lat, previous.lng) === district ? null : districtAddress(district);
       const row = insertLocation(ctx.db, {
         trip_id: tripId,
         lat: body.lat,

@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { getObject, getPhotoUpload, insertPhotoUpload, putObject, updateTrip } from '../db.ts';
+import type { FastifyInstance } from 'fastify';
+import { getObject, insertPhotoUpload, putObject, updateTrip } from '../db.ts';
 import { refuse, type ServiceContext } from '../http.ts';
+import { issuedToTrip, keysOfTrip, objectUrl, STORAGE_PREFIX, tripPhotoList } from './photoList.ts';
 import { ownTrip } from './trips.ts';
 
-export const STORAGE_PREFIX = '/storage/objects/';
 export const SIGNED_URL_TTL_MS = 15 * 60 * 1000;
 export const SECRET_FILE_NAME = 'storage-secret';
 
@@ -42,18 +42,10 @@ function validSignature(secret: string, key: string, expires: string, sig: strin
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-export function signedUrl(request: FastifyRequest, secret: string, key: string): string {
+export function signedUrl(storageOrigin: string, secret: string, key: string): string {
   const expires = Date.now() + SIGNED_URL_TTL_MS;
   const query = new URLSearchParams({ expires: String(expires), sig: signature(secret, key, expires) });
-  return `${origin(request)}${STORAGE_PREFIX}${encodeURIComponent(key)}?${query.toString()}`;
-}
-
-export function objectUrl(request: FastifyRequest, key: string): string {
-  return `${origin(request)}${STORAGE_PREFIX}${encodeURIComponent(key)}`;
+  return `${storageOrigin}${STORAGE_PREFIX}${encodeURIComponent(key)}?${query.toString()}`;
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -135,21 +127,11 @@ const storageQuery = {
   },
 } as const;
 
-function keysOfTrip(photos: unknown): Map<string, { key: string; url?: string }> {
-  const map = new Map<string, { key: string; url?: string }>();
-  if (!Array.isArray(photos)) return map;
-  for (const p of photos) {
-    if (p && typeof p === 'object' && typeof (p as { key?: unknown }).key === 'string') {
-      map.set((p as { key: string }).key, p as { key: string; url?: string });
-    }
-  }
-  return map;
-}
-
 export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
-  const { db, storageSecret: secret } = ctx;
+  const { db, storageSecret: secret, origins } = ctx;
 
-  // A fresh upload ticket (with `name`), or a ticket that overwrites a photo of the trip (with `key`).
+  // A fresh upload ticket (with `name`), or a ticket that overwrites a photo issued to the trip (with `key`):
+  // a key on the trip's list alone is not enough, the list is the driver's to write.
   app.get<{ Querystring: { trip_id: string; name?: string; key?: string } }>(
     '/api/vehicle-tracking/photos/direct',
     { schema: { querystring: directQuery } },
@@ -158,12 +140,12 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       if (!trip) return reply;
       const { key } = request.query;
       if (key !== undefined) {
-        if (!keysOfTrip(trip.data.photos).has(key)) return refuse(reply, 404, '운행에 없는 사진입니다.');
-        return { key, signedUrl: signedUrl(request, secret, key) };
+        if (!issuedToTrip(db, key, trip.id)) return refuse(reply, 404, '운행에 없는 사진입니다.');
+        return { key, signedUrl: signedUrl(origins.storage(), secret, key) };
       }
       const fresh = newPhotoKey(request.query.name ?? '');
       insertPhotoUpload(db, { key: fresh, trip_id: trip.id, driver_id: trip.driver_id });
-      return { key: fresh, signedUrl: signedUrl(request, secret, fresh) };
+      return { key: fresh, signedUrl: signedUrl(origins.storage(), secret, fresh) };
     },
   );
 
@@ -176,21 +158,20 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       if (check !== undefined) {
         const trip = ownTrip(db, request, reply, tripId);
         if (!trip) return reply;
-        const known = keysOfTrip(trip.data.photos);
-        return { broken: check.filter((k) => known.has(k) && storedBroken(getObject(db, k))) };
+        const known = keysOfTrip(tripPhotoList(trip));
+        const own = (k: string) => known.has(k) && issuedToTrip(db, k, trip.id);
+        return { broken: check.filter((k) => own(k) && storedBroken(getObject(db, k))) };
       }
       if (key === undefined) return refuse(reply, 400, 'key or check is required');
       const trip = ownTrip(db, request, reply, tripId);
       if (!trip) return reply;
       if (trip.settlement_closed) return refuse(reply, 409, '정산 마감된 운행입니다.', 'SETTLEMENT_CLOSED');
-      const photos = keysOfTrip(trip.data.photos);
-      const already = photos.get(key);
+      const list = tripPhotoList(trip);
+      const already = keysOfTrip(list).get(key);
       if (already) return { ok: true, photo: already };
-      const upload = getPhotoUpload(db, key);
-      if (!upload || upload.trip_id !== trip.id) return refuse(reply, 404, '발급되지 않은 사진 키입니다.');
+      if (!issuedToTrip(db, key, trip.id)) return refuse(reply, 404, '발급되지 않은 사진 키입니다.');
       if (!getObject(db, key)) return refuse(reply, 409, '사진이 아직 저장되지 않았습니다.', 'PHOTO_NOT_UPLOADED');
-      const list: unknown[] = Array.isArray(trip.data.photos) ? trip.data.photos : [];
-      const photo = { key, url: objectUrl(request, key) };
+      const photo = { key, url: objectUrl(origins.storage(), key) };
       updateTrip(db, trip.id, { data: { photos: [...list, photo] } });
       return { ok: true, photo };
     },

@@ -15,6 +15,7 @@ import {
 } from '../db.ts';
 import { driverToken } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
+import { acceptedPhotoList, tripPhotoList } from './photoList.ts';
 
 /** The trip as the app reads it: the stored fields, then the columns, which the data can never override. */
 export function tripView(trip: TripRow): Record<string, unknown> {
@@ -163,25 +164,13 @@ function absorbTrip(db: Db, target: TripRow, absorbedId: string, reply: FastifyR
   if (absorbed.status !== 'completed')
     return refused(409, '끝나지 않은 운행은 합칠 수 없습니다.', 'TRIP_NOT_COMPLETED');
   if (absorbed.settlement_closed) return refused(409, '정산 마감된 운행입니다.', SETTLEMENT_CLOSED);
-  // A stored list may be the list as JSON text: read it, or the merge would drop those photos.
-  const photosOf = (t: TripRow): unknown[] => {
-    let list = t.data.photos;
-    if (typeof list === 'string') {
-      try {
-        list = JSON.parse(list) as unknown;
-      } catch {
-        list = [];
-      }
-    }
-    return Array.isArray(list) ? list : [];
-  };
   moveTripLocations(db, absorbed.id, target.id);
   moveTripPhotoUploads(db, absorbed.id, target.id);
   updateTrip(db, absorbed.id, { deleted: true, data: { photos: [], absorbed_into: target.id } });
   return updateTrip(db, target.id, {
     ended_at: absorbed.ended_at ?? target.ended_at,
     data: {
-      photos: [...photosOf(target), ...photosOf(absorbed)],
+      photos: [...tripPhotoList(target), ...tripPhotoList(absorbed)],
       job_segments: [...segmentsOf(target), ...segmentsOf(absorbed)],
     },
   });
@@ -218,7 +207,11 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body;
       const data: Record<string, unknown> = {};
       for (const field of TEXT_FIELDS) if (body[field] !== undefined) data[field] = body[field];
-      if (body.photos !== undefined) data.photos = body.photos;
+      if (body.photos !== undefined) {
+        const photos = acceptedPhotoList(ctx.db, trip, body.photos, ctx.origins.storage());
+        if (!photos) return refuse(reply, 403, '이 운행의 사진이 아닙니다.', 'PHOTO_NOT_OF_TRIP');
+        data.photos = photos;
+      }
 
       const action = body.action;
       if (action === 'absorb') {

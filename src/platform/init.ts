@@ -273,12 +273,20 @@ export function exitApp(): void {
   }
   if (!window.confirm('앱을 종료하시겠습니까?')) return;
   if (hasOverlayMethod('exitAppForce')) {
-    void overlayCall('exitAppForce');
+    // A widget service that cannot close the app leaves it to the lifecycle plug-in.
+    overlayCall('exitAppForce').catch((err: unknown) => {
+      console.warn('[init] 강제 종료 실패, 일반 종료로 넘어간다', err);
+      exitThroughLifecycle();
+    });
     return;
   }
+  exitThroughLifecycle();
+}
+
+function exitThroughLifecycle(): void {
   const app = lifecycle();
   if (app && typeof app.exitApp === 'function') {
-    void app.exitApp();
+    Promise.resolve(app.exitApp()).catch(() => showToast('앱을 직접 닫아주세요.'));
     return;
   }
   showToast('앱을 직접 닫아주세요.');

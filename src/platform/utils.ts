@@ -48,6 +48,51 @@ export function escHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (c) => ESC[c] ?? c);
 }
 
+declare const safeHtmlBrand: unique symbol;
+
+/** Markup in which every interpolated value went through `escHtml`; only `html` makes one. */
+export interface SafeHtml {
+  readonly markup: string;
+  readonly [safeHtmlBrand]: true;
+}
+
+// The brand is checked at run time too: a cast cannot make markup safe.
+const _minted = new WeakSet<object>();
+
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return typeof value === 'object' && value !== null && _minted.has(value);
+}
+
+function htmlPiece(value: unknown): string {
+  if (isSafeHtml(value)) return value.markup;
+  if (Array.isArray(value)) return value.map(htmlPiece).join('');
+  return value === null || value === undefined || value === false ? '' : escHtml(String(value));
+}
+
+/**
+ * The template tag for markup: the template's own text is markup, every `${value}` is escaped text, except markup
+ * made by `html` (alone or in a list), which nests. Escaping keeps text text; it does not vet a URL put in an
+ * attribute, and a handler attribute never belongs in the template (the lint refuses `on…=` in markup text).
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  // only a real template: a plain list would let its entries through as markup
+  if (!Object.isFrozen(strings) || !Array.isArray(strings.raw)) throw new TypeError('html is a template tag');
+  let markup = strings[0] ?? '';
+  values.forEach((value, i) => {
+    markup += htmlPiece(value) + (strings[i + 1] ?? '');
+  });
+  const safe = Object.freeze({ markup }) as SafeHtml;
+  _minted.add(safe);
+  return safe;
+}
+
+/** The one way markup reaches the page: the element's content becomes markup made by `html`. */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  if (!isSafeHtml(markup)) throw new TypeError('setHtml takes markup made by html``');
+  // eslint-disable-next-line no-restricted-properties -- the one sink, fed only by html``
+  el.innerHTML = markup.markup;
+}
+
 export type RequestFn = (url: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
 
 /** Loads a picture through the request function into an object URL; marks the picture when it fails. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { ShellOptions } from '../shell/nativeShell.ts';
 import { shellScript } from '../shell/script.ts';
@@ -11,6 +12,19 @@ export interface JournalEntry {
   headers: Record<string, string>;
   body: unknown;
   at: string;
+}
+
+/** How the journal shows an access header: the token's digest, never the token. */
+export const tokenDigest = (token: string): string =>
+  `sha256:${createHash('sha256').update(token, 'utf8').digest('hex')}`;
+
+/** The installation token the page made and keeps. */
+export async function pageToken(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('ovk_driverAccessToken') ?? 'null') as unknown,
+  );
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
+  return token as string;
 }
 
 export class ServiceControl {
@@ -79,18 +93,28 @@ function seedDeviceStore(seed: { token: string; profile: Record<string, string>;
   if (seed.activeTrip) localStorage.setItem('ovk_activeTrip', JSON.stringify(seed.activeTrip));
 }
 
+const profileOf = (seed: DriverSeed): Record<string, string> => ({
+  name: seed.name ?? '김기사',
+  phone: seed.phone,
+  vehicleNo: seed.vehicleNo ?? '서울12가3456',
+  driverId: seed.driverId ?? 'V100',
+});
+
+/** A phone past the set-up with this token and a complete stored profile, as the driver left it. */
+export async function seedPhone(page: Page, seed: DriverSeed): Promise<void> {
+  await page.addInitScript(seedDeviceStore, {
+    token: seed.token,
+    profile: profileOf(seed),
+    activeTrip: seed.activeTrip ?? null,
+  });
+}
+
 /** A driver bound on the service and past the set-up on the phone, with a complete profile; answers the driver id. */
 export async function seedBoundDriver(page: Page, request: APIRequestContext, seed: DriverSeed): Promise<number> {
-  const profile = {
-    name: seed.name ?? '김기사',
-    phone: seed.phone,
-    vehicleNo: seed.vehicleNo ?? '서울12가3456',
-    driverId: seed.driverId ?? 'V100',
-  };
   const res = await request.post('/__test/drivers', {
-    data: { phone: seed.phone, token: seed.token, vehicle_no: profile.vehicleNo },
+    data: { phone: seed.phone, token: seed.token, vehicle_no: profileOf(seed).vehicleNo },
   });
-  await page.addInitScript(seedDeviceStore, { token: seed.token, profile, activeTrip: seed.activeTrip ?? null });
+  await seedPhone(page, seed);
   return ((await res.json()) as { driver: { id: number } }).driver.id;
 }
 

@@ -1,12 +1,10 @@
-import { test, expect, openApp, type JournalEntry } from './fixtures.ts';
+import { test, expect, openApp, pageToken, tokenDigest, type JournalEntry } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 type Fn = (...args: unknown[]) => unknown;
 type AppWindow = Window & {
   App: { _version: string; _buildCode: number; loadSafeImage: Fn; formatDate: Fn; openDatePick: Fn; remoteLog: Fn };
 };
-
-const TOKEN_RE = /^[0-9a-f]{64}$/;
 
 /** Loads a picture into a fresh image element through the registry; resolves with whether it was marked failed. */
 async function loadImage(page: Page, url: string): Promise<{ failed: boolean; src: string }> {
@@ -75,7 +73,7 @@ for (const road of ['native', 'web'] as const) {
       await loadImage(page, `${otherOrigin}/api/vehicle-tracking/photos/foreign.jpg`);
 
       const toService = only(await service.journal({ path: '/api/vehicle-tracking/photos/probe.jpg' }));
-      expect(toService.headers['x-driver-access-token']).toMatch(TOKEN_RE);
+      expect(toService.headers['x-driver-access-token']).toBe(tokenDigest(await pageToken(page)));
       const version = only(await service.journal({ path: '/apk/version.json' }));
       expect(version.headers['x-driver-access-token']).toBeUndefined();
       expect(version.query).toEqual({ t: '1' });

@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, tokenDigest } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const TOKEN = 'a1b2c3d4'.repeat(8);
@@ -156,7 +156,7 @@ test('work queued without coverage survives a reload and is delivered in order o
   );
   const patches = delivered.filter((e) => e.method === 'PATCH').slice(-2);
   expect(patches.map((e) => (e.body as { action?: string }).action ?? 'fields')).toEqual(['pause', 'fields']);
-  for (const e of patches) expect(e.headers['x-driver-access-token']).toBe(TOKEN);
+  for (const e of patches) expect(e.headers['x-driver-access-token']).toBe(tokenDigest(TOKEN));
 
   const puts = delivered.filter((e) => e.method === 'PUT');
   expect(puts).toHaveLength(1);

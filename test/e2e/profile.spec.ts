@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, tokenDigest } from './fixtures.ts';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
 const COMPLETE = { name: '김기사', phone: '01012345678', vehicleNo: '12가3456', driverId: 'OVKS0001' };
@@ -72,7 +72,7 @@ test('a stored profile under manual approval waits, and the next 30-second retry
   expect(await stored(page, 'profile')).toMatchObject({ mapVisibility: 'all', contractType: 'contracted' });
   const posts = await service.journal({ path: '/api/vehicle-tracking/drivers', method: 'POST' });
   expect(posts.length).toBe(before + 1);
-  expect(posts.at(-1)!.headers['x-driver-access-token']).toBe(TOKEN);
+  expect(posts.at(-1)!.headers['x-driver-access-token']).toBe(tokenDigest(TOKEN));
 
   // bound: the interval is over
   await page.clock.fastForward(60_000);

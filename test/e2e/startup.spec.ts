@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, openApp, pageToken, tokenDigest } from './fixtures.ts';
 
 const activeTab = (page: import('@playwright/test').Page) =>
   page.evaluate(() => [...document.querySelectorAll('[id^="tab-"].active')].map((el) => el.id).sort());
@@ -30,7 +30,7 @@ test('in an ordinary browser a new driver finishes the set-up, saves a profile a
 
   const binding = await service.journal({ path: '/api/vehicle-tracking/drivers', method: 'POST' });
   expect(binding.length).toBeGreaterThan(0);
-  expect(binding[0]!.headers['x-driver-access-token']).toMatch(/^[0-9a-f]{64}$/);
+  expect(binding[0]!.headers['x-driver-access-token']).toBe(tokenDigest(await pageToken(page)));
 
   await page.locator('#tab-btn-log').click();
   expect(await activeTab(page)).toEqual(['tab-btn-log', 'tab-log']);

@@ -331,6 +331,30 @@ describe('splash, tabs and exit', () => {
     delete window.isTripActive;
   });
 
+  test.each([
+    ['the lifecycle exit', undefined, ''],
+    ['the toast when that is refused too', new Error('no activity'), '앱을 직접 닫아주세요.'],
+  ])('a refused forced exit falls back to %s, and nothing is left unhandled', async (_label, lifecycleFails, toast) => {
+    const shell = installTestShell(window);
+    shell.define('Overlay', { exitAppForce: () => undefined });
+    shell.script('Overlay', 'exitAppForce', { reject: new Error('service gone') });
+    if (lifecycleFails) shell.script('App', 'exitApp', { reject: lifecycleFails });
+    window.confirm = () => true;
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { init } = await load();
+      init.exitApp();
+      await vi.waitFor(() => expect(shell.callsOf('App', 'exitApp')).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(shell.callsOf('Overlay', 'exitAppForce')).toHaveLength(1);
+      expect(document.getElementById('toast')!.textContent).toBe(toast);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   test('the back key is not handled before a handler is installed', async () => {
     const { init } = await load();
     expect(init.handleBackButton()).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, postJson, TOKEN } from './service.harness.ts';
+import { DRIVER_CONTACT, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 interface Reply {
   driver?: Record<string, unknown> | null;
@@ -13,17 +13,7 @@ interface Reply {
 const OTHER = 'fedcba9876543210'.repeat(4);
 const PATH = '/api/vehicle-tracking/drivers';
 
-const BODY = {
-  phone: '01012345678',
-  name: '김기사',
-  vehicle_number: '12가3456',
-  vehicle_id: 'OVKS0001',
-  cargo_type: 'container',
-  general_vehicle_type: '트럭',
-  general_payload: '5ton',
-  general_body_type: '일반',
-  device_label: 'UA',
-};
+const BODY = DRIVER_CONTACT;
 
 const bind = (app: FastifyInstance, token = TOKEN, body: Record<string, unknown> = BODY) =>
   app.inject(postJson(PATH, body, { 'x-driver-access-token': token }));
@@ -72,12 +62,36 @@ describe('binding a device', () => {
     });
   });
 
-  test('a phone bound to another device goes pending even under auto approval, and its record is not touched', async () => {
+  test('under auto approval a new installation with a bound phone binds, and the binding moves there', async () => {
     const app = makeApp();
     await bind(app, OTHER);
+    const res = await bind(app, TOKEN, { ...BODY, vehicle_number: '99나9999' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Reply>().driver).toMatchObject({ phone: '01012345678', vehicle_number: '99나9999' });
+    expect((await lookup(app, '01012345678')).json<Reply>().driver?.vehicle_number).toBe('99나9999');
+    // the old installation is no longer bound: it asks again like any unknown device
+    expect((await lookup(app, '01012345678', OTHER)).statusCode).toBe(403);
+  });
+
+  test('under manual approval it waits, the record untouched, until the office moves the binding', async () => {
+    const app = makeApp();
+    await bind(app, OTHER);
+    await app.inject(postJson('/__test/approval', { policy: 'manual' }));
     const res = await bind(app, TOKEN, { ...BODY, name: '사칭' });
     expect(res.json<Reply>()).toMatchObject({ code: 'DRIVER_DEVICE_APPROVAL_PENDING' });
     expect((await lookup(app, '01012345678', OTHER)).json<Reply>().driver?.name).toBe('김기사');
+
+    expect((await decide(app, 'approve')).statusCode).toBe(200);
+    expect((await bind(app)).statusCode).toBe(200);
+    expect((await lookup(app, '01012345678', OTHER)).statusCode).toBe(403);
+  });
+
+  test('a device left waiting is approved at its next binding once approval is automatic', async () => {
+    const app = makeApp();
+    await app.inject(postJson('/__test/approval', { policy: 'manual' }));
+    expect((await bind(app)).statusCode).toBe(202);
+    await app.inject(postJson('/__test/approval', { policy: 'auto' }));
+    expect((await bind(app)).json<Reply>().driver).toMatchObject({ phone: '01012345678' });
   });
 
   test.each([
@@ -133,6 +147,23 @@ describe('binding a device', () => {
       general_body_type: null,
     });
     expect(res.json<Reply>().driver).toMatchObject({ cargo_type: 'general', vehicle_id: '', general_payload: null });
+  });
+});
+
+describe('a bound driver changes the phone number', () => {
+  test("to another driver's number is refused with 409 and both records keep theirs; to a free one it moves", async () => {
+    const app = makeApp();
+    await bind(app);
+    await bind(app, OTHER, { ...BODY, phone: '01099998888', name: '이기사' });
+    const taken = await bind(app, TOKEN, { ...BODY, phone: '01099998888' });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json<Reply>().error).toEqual(expect.any(String));
+    // the other driver's next device still finds the right record
+    expect((await lookup(app, '01012345678')).json<Reply>().driver).toMatchObject({ name: '김기사' });
+    expect((await lookup(app, '01099998888', OTHER)).json<Reply>().driver).toMatchObject({ name: '이기사' });
+
+    expect((await bind(app, TOKEN, { ...BODY, phone: '01055556666' })).statusCode).toBe(200);
+    expect((await lookup(app, '01055556666')).json<Reply>().driver).toMatchObject({ name: '김기사' });
   });
 });
 

@@ -17,6 +17,19 @@ export const LOG_LINE = {
   at: '2025-03-01T08:00:00.000Z',
 };
 
+/** A binding body as the app sends it (`DriverContactRequest`), without photos. */
+export const DRIVER_CONTACT = {
+  phone: '01012345678',
+  name: '김기사',
+  vehicle_number: '12가3456',
+  vehicle_id: 'OVKS0001',
+  cargo_type: 'container',
+  general_vehicle_type: '트럭',
+  general_payload: '5ton',
+  general_body_type: '일반',
+  device_label: 'UA',
+};
+
 // Matches any error message; refusals are checked for their shape, not wording.
 export const ANY_TEXT: unknown = expect.any(String);
 

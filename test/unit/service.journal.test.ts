@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { BODY_LIMIT } from '../../service/http.ts';
-import { journal, LOG_LINE, makeApp, postJson } from './service.harness.ts';
+import { JOURNAL_MAX_ROWS } from '../../service/journal.ts';
+import { journal, LOG_LINE, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 describe('request journal', () => {
   test('records every request in arrival order, refusals included, /__test/ left out', async () => {
@@ -50,5 +56,64 @@ describe('request journal', () => {
     await app.inject({ url: '/api/debug/other' });
     const entries = await journal(app, query);
     expect(entries.map((e) => `${e.method} ${e.path}`)).toEqual(expected);
+  });
+});
+
+describe('what the journal keeps', () => {
+  const digest = (token: string) => `sha256:${createHash('sha256').update(token).digest('hex')}`;
+
+  test('access headers only as a digest, long texts as their start and length', async () => {
+    const app = makeApp();
+    const photo = `data:image/jpeg;base64,${'A'.repeat(100_000)}`;
+    await app.inject(
+      postJson(
+        '/api/vehicle-tracking/drivers',
+        { phone: '010', photo_driver: photo },
+        { 'x-driver-access-token': TOKEN, 'x-job-edit-token': 'e'.repeat(64), authorization: 'Bearer s3cret' },
+      ),
+    );
+    const [entry] = await journal(app);
+    expect(entry?.headers).toMatchObject({
+      'x-driver-access-token': digest(TOKEN),
+      'x-job-edit-token': digest('e'.repeat(64)),
+      authorization: digest('Bearer s3cret'),
+    });
+    expect(JSON.stringify(entry)).not.toMatch(new RegExp(`${TOKEN}|eeeeeeee|s3cret`));
+    const body = entry?.body as Record<string, string>;
+    expect(body.phone).toBe('010');
+    expect(body.photo_driver).toMatch(/^data:image\/jpeg;base64,A+… \(100023 chars\)$/);
+  });
+
+  test(`keeps the newest ${JOURNAL_MAX_ROWS} requests`, async () => {
+    const app = makeApp();
+    for (let i = 0; i < JOURNAL_MAX_ROWS + 3; i++) await app.inject({ url: `/apk/version.json?n=${i}` });
+    const entries = await journal(app);
+    expect(entries).toHaveLength(JOURNAL_MAX_ROWS);
+    expect(entries[0]?.query).toEqual({ n: '3' });
+  });
+
+  // A database file, so a second connection can look at (and break) what the service writes.
+  const fileDb = (): string => join(mkdtempSync(join(tmpdir(), 'ovk-journal-')), 'ovk.sqlite');
+
+  test('a journal that cannot be written fails no request', async () => {
+    const dbPath = fileDb();
+    const app = makeApp({ dbPath });
+    await app.ready();
+    const other = new Database(dbPath);
+    other.exec('DROP TABLE request_journal');
+    other.close();
+    expect((await app.inject(postJson('/api/debug/log', LOG_LINE))).json()).toEqual({ ok: true });
+    expect((await app.inject({ url: '/apk/version.json' })).statusCode).toBe(200);
+  });
+
+  test('is not written without test control', async () => {
+    const dbPath = fileDb();
+    const app = makeApp({ dbPath, testControl: false });
+    await app.inject(postJson('/api/debug/log', LOG_LINE));
+    await app.inject({ url: '/apk/version.json', headers: { 'x-driver-access-token': TOKEN } });
+    const other = new Database(dbPath, { readonly: true });
+    expect(other.prepare('SELECT count(*) FROM request_journal').pluck().get()).toBe(0);
+    expect(other.prepare('SELECT count(*) FROM debug_log').pluck().get()).toBe(1);
+    other.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
+import { DISTRICTS, districtAddress, nearestDistrict } from '../../service/districts.ts';
 import { ANY_TEXT, TOKEN, makeApp, postJson } from './service.harness.ts';
 
 const OTHER_TOKEN = 'fedcba9876543210'.repeat(4);
@@ -42,13 +43,15 @@ async function rows(app: FastifyInstance, tripId = 't1'): Promise<Record<string,
 }
 
 describe('POST /api/vehicle-tracking/location', () => {
-  test('stores rows in arrival order with the marker; an address only on entering a new coarse cell', async () => {
+  test('stores rows in arrival order with the marker; an address only on entering another district', async () => {
     const app = await seeded();
     const replies = [];
     for (const body of [
       fix({ marker_type: 'TRIP_START', source: 'TRIP_START' }),
       fix({ lat: 37.4565, recorded_at: '2025-03-03T00:05:20.000Z' }),
+      // 1.7 km on in the same district, then at the port, in another one
       fix({ lat: 37.4721, recorded_at: '2025-03-03T00:06:00.000Z', realtime: true }),
+      fix({ lat: 37.4738, lng: 126.6217, recorded_at: '2025-03-03T00:16:00.000Z' }),
     ]) {
       const res = await send(app, body);
       expect(res.statusCode).toBe(200);
@@ -57,8 +60,13 @@ describe('POST /api/vehicle-tracking/location', () => {
     expect(replies[0]).toMatchObject({ ok: true, address: ANY_TEXT });
     expect(replies[1]).toMatchObject({ ok: true });
     expect(replies[1]).not.toHaveProperty('address');
-    expect(replies[2]).toMatchObject({ address: ANY_TEXT });
-    expect(String(replies[0]!.address)).toMatch(/^\S+(시|도) \S+/);
+    expect(replies[2]).not.toHaveProperty('address');
+    expect(replies.map((r) => r.address)).toEqual([
+      '인천광역시 남동구 남동대로',
+      undefined,
+      undefined,
+      '인천광역시 중구 서해대로',
+    ]);
 
     const stored = await rows(app);
     expect(stored.map((r) => r.id)).toEqual(replies.map((r) => r.id));
@@ -135,5 +143,31 @@ describe('POST /api/vehicle-tracking/location', () => {
       expect(res.json()).toMatchObject(body as object);
     }
     expect(await rows(app, 'theirs')).toEqual([]);
+  });
+});
+
+describe('the address of a position: the nearest district', () => {
+  test.each([
+    ['Seoul City Hall', 37.5665, 126.978, '서울특별시 중구 세종대로'],
+    ['Yeouido', 37.5219, 126.9245, '서울특별시 영등포구 여의대로'],
+    ['Busan City Hall', 35.1798, 129.075, '부산광역시 연제구 중앙대로'],
+    ['Busan New Port', 35.0767, 128.8336, '부산광역시 강서구 가락대로'],
+    ['Incheon port', 37.456, 126.605, '인천광역시 중구 서해대로'],
+    ['Pyeongtaek port', 36.97, 126.83, '경기도 평택시 포승읍 평택항로'],
+    ['Uiwang inland container depot', 37.33, 126.958, '경기도 의왕시 부곡동 철도박물관로'],
+    ['Gwangyang port', 34.905, 127.68, '전라남도 광양시 중동 시청로'],
+    ['Jeju airport', 33.507, 126.493, '제주특별자치도 제주시 이도동 중앙로'],
+  ])('%s is in %s', (_place, lat, lng, address) => {
+    expect(districtAddress(nearestDistrict(lat, lng))).toBe(address);
+  });
+
+  test('every district of the table answers itself at its centre, and lies in Korea', () => {
+    for (const district of DISTRICTS) {
+      expect(nearestDistrict(district.lat, district.lng)).toBe(district);
+      expect(district.lat).toBeGreaterThan(33);
+      expect(district.lat).toBeLessThan(38.7);
+      expect(district.lng).toBeGreaterThan(124.5);
+      expect(district.lng).toBeLessThan(131);
+    }
   });
 });

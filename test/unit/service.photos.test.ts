@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { signature, storageSecret } from '../../service/routes/photos.ts';
-import { journal, makeApp, postJson, TOKEN } from './service.harness.ts';
+import type { ServerOptions } from '../../service/server.ts';
+import { journal, listen, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 interface Seeded {
   driver: { id: number };
@@ -156,5 +157,121 @@ describe('storage secret', () => {
     expect(readFileSync(join(dir, 'storage-secret'), 'utf8').trim()).toBe(first);
     expect(storageSecret(db, 'given')).toBe('given');
     expect(storageSecret(':memory:')).not.toBe(storageSecret(':memory:'));
+  });
+});
+
+describe('photos of another driver', () => {
+  const OTHER = 'fedcba9876543210'.repeat(4);
+  const theirs = { 'x-driver-access-token': OTHER };
+
+  // Their trip T2 holds a photo stored broken (text where a JPEG belongs), so a check would name it; our trip T1
+  // lists the same key, as a trip written before the list was checked may.
+  async function twoDrivers(app: FastifyInstance): Promise<string> {
+    const me = (await app.inject(postJson('/__test/drivers', { phone: '010', token: TOKEN }))).json<Seeded>();
+    const other = (await app.inject(postJson('/__test/drivers', { phone: '011', token: OTHER }))).json<Seeded>();
+    await app.inject(postJson('/__test/trips', { id: 'T2', driver_id: other.driver.id }));
+    const t = await app.inject({
+      url: '/api/vehicle-tracking/photos/direct',
+      query: { trip_id: 'T2' },
+      headers: theirs,
+    });
+    const { key, signedUrl } = t.json<{ key: string; signedUrl: string }>();
+    await app.inject(put(signedUrl, Buffer.from('/9j/4AAQ')));
+    await app.inject(postJson('/api/vehicle-tracking/photos/direct', { trip_id: 'T2', key }, theirs));
+    await app.inject(
+      postJson('/__test/trips', { id: 'T1', driver_id: me.driver.id, data: { photos: [{ key, url: '/x' }] } }),
+    );
+    return key;
+  }
+
+  const patchT1 = (photos: unknown[]) => ({
+    ...postJson('/api/vehicle-tracking/trips/T1', { photos }, auth),
+    method: 'PATCH' as const,
+  });
+
+  test.each<[string, (key: string) => InjectOptions, number, unknown]>([
+    ['a trip photo list naming their key', (key) => patchT1([{ key, url: '/x' }, { key: 'made-up.jpg' }]), 403, null],
+    [
+      'an upload ticket for their key',
+      (key) => ({ url: '/api/vehicle-tracking/photos/direct', query: { trip_id: 'T1', key }, headers: auth }),
+      404,
+      null,
+    ],
+    ['a check of their key', (key) => confirm({ trip_id: 'T1', check: [key] }), 200, { broken: [] }],
+  ])('%s is refused', async (_name, request, status, body) => {
+    const app = makeApp();
+    const key = await twoDrivers(app);
+    const res = await app.inject(request(key));
+    expect(res.statusCode).toBe(status);
+    if (body) expect(res.json()).toEqual(body);
+    // their photo is still theirs: their check still names it, their trip still lists it
+    expect(
+      (
+        await app.inject(postJson('/api/vehicle-tracking/photos/direct', { trip_id: 'T2', check: [key] }, theirs))
+      ).json(),
+    ).toEqual({ broken: [key] });
+  });
+
+  test('a photo list keeps the trip’s own photos as stored, and may name a key issued to the trip', async () => {
+    const app = makeApp({ publicOrigin: 'https://ovk.example.com' });
+    await seed(app);
+    const keys: string[] = [];
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      const t = await ticket(app, { trip_id: 'T1', name });
+      await app.inject(put(t.body.signedUrl, JPEG));
+      if (keys.push(t.body.key) < 3) await app.inject(confirm({ trip_id: 'T1', key: t.body.key }));
+    }
+    const listed = (await app.inject({ url: '/api/vehicle-tracking/trips/T1', headers: auth })).json<{
+      photos: Photo[];
+    }>().photos;
+
+    // the driver drops the first photo, sends another URL for the second and names the third, issued, key
+    const res = await app.inject(
+      patchT1([
+        { key: keys[1], url: 'https://evil.example/p.jpg' },
+        { key: keys[2], url: 'https://evil.example/q.jpg' },
+      ]),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json<{ photos: Photo[] }>().photos).toEqual([
+      listed[1],
+      { key: keys[2], url: `https://ovk.example.com/storage/objects/${keys[2]}` },
+    ]);
+  });
+});
+
+describe('photo URLs', () => {
+  test.each<[string, Partial<ServerOptions>, string, string]>([
+    ['the listen address by default', {}, 'LISTEN', 'LISTEN'],
+    ['the listen host by its configured name', { listenHost: 'localhost' }, 'LOCALHOST', 'LOCALHOST'],
+    [
+      'the public origin',
+      { publicOrigin: 'https://ovk.example.com' },
+      'https://ovk.example.com',
+      'https://ovk.example.com',
+    ],
+    [
+      'the storage origin for storage',
+      { publicOrigin: 'https://ovk.example.com', storageOrigin: 'https://files.example.com' },
+      'https://files.example.com',
+      'https://files.example.com',
+    ],
+  ])('name %s, never the Host header', async (_name, options, signedOrigin, storedOrigin) => {
+    const app = makeApp(options);
+    const listening = new URL(await listen(app)).origin;
+    const named = { LISTEN: listening, LOCALHOST: listening.replace('127.0.0.1', 'localhost') };
+    const expected = (origin: string) => named[origin as keyof typeof named] ?? origin;
+    await seed(app);
+    const forged = { ...auth, host: 'evil.example', 'x-forwarded-host': 'evil.example' };
+    const t = await app.inject({
+      url: '/api/vehicle-tracking/photos/direct',
+      query: { trip_id: 'T1' },
+      headers: forged,
+    });
+    const { key, signedUrl } = t.json<{ key: string; signedUrl: string }>();
+    expect(new URL(signedUrl).origin).toBe(expected(signedOrigin));
+    await app.inject(put(signedUrl, JPEG));
+    const res = await app.inject(postJson('/api/vehicle-tracking/photos/direct', { trip_id: 'T1', key }, forged));
+    expect(new URL(res.json<{ photo: Photo }>().photo.url).origin).toBe(expected(storedOrigin));
   });
 });

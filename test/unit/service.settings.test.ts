@@ -14,6 +14,8 @@ describe('readSettings', () => {
       storageSecret: null,
       maxOpenJobs: 50,
       maxJobsPerHour: 60,
+      publicOrigin: null,
+      storageOrigin: null,
     });
   });
 
@@ -35,6 +37,10 @@ describe('readSettings', () => {
       { OVK_MAX_OPEN_JOBS: '20', OVK_MAX_JOBS_PER_HOUR: '10' },
       { maxOpenJobs: 20, maxJobsPerHour: 10 },
     ],
+    [
+      { OVK_PUBLIC_ORIGIN: 'https://ovk.example.com/', OVK_STORAGE_ORIGIN: 'http://10.0.0.5:9000' },
+      { publicOrigin: 'https://ovk.example.com', storageOrigin: 'http://10.0.0.5:9000' },
+    ],
   ])('%o', (env, expected) => {
     expect(readSettings(env, '/home/me')).toMatchObject(expected);
   });
@@ -46,6 +52,10 @@ describe('readSettings', () => {
     [{ OVK_APPROVAL: 'Manual' }, /OVK_APPROVAL/],
     [{ OVK_MAX_OPEN_JOBS: '0' }, /OVK_MAX_OPEN_JOBS/],
     [{ OVK_MAX_JOBS_PER_HOUR: 'many' }, /OVK_MAX_JOBS_PER_HOUR/],
+    [{ OVK_PUBLIC_ORIGIN: 'ovk.example.com' }, /OVK_PUBLIC_ORIGIN/],
+    [{ OVK_PUBLIC_ORIGIN: 'https://ovk.example.com/api' }, /OVK_PUBLIC_ORIGIN/],
+    [{ OVK_STORAGE_ORIGIN: 'ftp://files.example.com' }, /OVK_STORAGE_ORIGIN/],
+    [{ OVK_STORAGE_ORIGIN: 'https://user:pw@files.example.com' }, /OVK_STORAGE_ORIGIN/],
   ])('%o stops the start', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

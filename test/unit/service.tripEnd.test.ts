@@ -79,17 +79,21 @@ describe('absorb: the merge into the previous trip', () => {
     const app = makeApp();
     const me = await driverOf(app, '01011112222', TOKEN);
     const other = await driverOf(app, '01033334444', OTHER);
-    for (const id of ['PREV', 'NEXT']) await app.inject(postJson('/__test/trips', { id, driver_id: me }));
+    // Photos the service holds on each trip (a driver's PATCH may only list a trip's own photos).
+    for (const [id, key] of [
+      ['PREV', 'p1'],
+      ['NEXT', 'n1'],
+    ]) {
+      await app.inject(postJson('/__test/trips', { id, driver_id: me, data: { photos: [{ key, url: `/s/${key}` }] } }));
+    }
     await app.inject(postJson('/__test/trips', { id: 'THEIRS', driver_id: other, status: 'completed' }));
     await app.inject(postJson('/__test/trips', { id: 'OPEN', driver_id: me }));
     const send = (body: unknown) => app.inject(postJson('/api/vehicle-tracking/location', body, auth));
     await send(fix('PREV', 1));
     await send(fix('PREV', 2));
     await app.inject(patch('PREV', { action: 'complete', source: 'driver_app' }));
-    await app.inject(patch('PREV', { photos: [{ key: 'p1', url: '/s/p1' }] }));
     await send(fix('NEXT', 10));
     await send(fix('NEXT', 11));
-    await app.inject(patch('NEXT', { photos: [{ key: 'n1', url: '/s/n1' }] }));
     await app.inject(patch('NEXT', { action: 'complete', source: 'driver_app' }));
     return app;
   }

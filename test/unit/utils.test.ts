@@ -6,10 +6,13 @@ import {
   daysInMonth,
   escHtml,
   formatDate,
+  html,
   loadSafeImage,
+  setHtml,
   showToast,
   toDateValue,
   type RequestFn,
+  type SafeHtml,
 } from '../../src/platform/utils.ts';
 
 afterEach(() => {
@@ -117,6 +120,42 @@ describe('escHtml', () => {
     ["운전자's", '운전자&#39;s'],
   ])('%j → %j', (value, expected) => {
     expect(escHtml(value)).toBe(expected);
+  });
+});
+
+describe('html and setHtml', () => {
+  const hostile = `<img src=x onerror="alert(1)">`;
+  const items = ['a', '<b>'].map((t) => html`<i>${t}</i>`);
+
+  test.each<[string, () => SafeHtml, string]>([
+    ['a text value is escaped', () => html`<b>${hostile}</b>`, '<b>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</b>'],
+    [
+      'an attribute value is escaped',
+      () => html`<a title="${'" onclick="x'}">t</a>`,
+      '<a title="&quot; onclick=&quot;x">t</a>',
+    ],
+    ['numbers, zero included, are text', () => html`<i>${0}</i><i>${12}</i>`, '<i>0</i><i>12</i>'],
+    ['nothing shows for null, undefined and false', () => html`<i>${null}${undefined}${false}</i>`, '<i></i>'],
+    [
+      'markup made by html nests, alone or in a list',
+      () => html`<span>${items}</span>`,
+      '<span><i>a</i><i>&lt;b&gt;</i></span>',
+    ],
+  ])('%s', (_name, make, markup) => {
+    expect(make().markup).toBe(markup);
+    const el = document.createElement('div');
+    setHtml(el, make());
+    // the values arrived as text: no element and no handler came from them
+    expect(el.querySelector('img, [onclick]')).toBeNull();
+  });
+
+  test('refuses markup that html did not make, and a call that is not a template', () => {
+    const el = document.createElement('div');
+    expect(() => setHtml(el, { markup: hostile } as unknown as SafeHtml)).toThrow(TypeError);
+    expect(() => setHtml(el, hostile as unknown as SafeHtml)).toThrow(TypeError);
+    const strings = Object.assign([hostile], { raw: [hostile] }) as unknown as TemplateStringsArray;
+    expect(() => html(strings)).toThrow(TypeError);
+    expect(el.childNodes).toHaveLength(0);
   });
 });
 

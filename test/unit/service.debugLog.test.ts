@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { DEBUG_LOG_BODY_LIMIT, DEBUG_LOG_MAX_ROWS, DEBUG_LOG_TEXT_MAX } from '../../service/routes/debugLog.ts';
+import { journal, LOG_LINE, makeApp, postJson } from './service.harness.ts';
+
+type Line = Record<string, unknown>;
+
+async function lines(app: ReturnType<typeof makeApp>): Promise<Line[]> {
+  return (await app.inject({ url: '/__test/debug-log' })).json<{ lines: Line[] }>().lines;
+}
+
+describe('debug log caps', () => {
+  const long = 'ㄱ'.repeat(DEBUG_LOG_TEXT_MAX + 500);
+
+  test.each<[string, Line, Line]>([
+    ['a long message', { msg: long }, { msg: long.slice(0, DEBUG_LOG_TEXT_MAX) }],
+    [
+      'a long tag and version',
+      { tag: long, version: long },
+      { tag: long.slice(0, DEBUG_LOG_TEXT_MAX), version: long.slice(0, DEBUG_LOG_TEXT_MAX) },
+    ],
+    ['a long extra field', { screen: long }, { screen: long.slice(0, DEBUG_LOG_TEXT_MAX) }],
+    [
+      'a message just at the cap, whole',
+      { msg: 'x'.repeat(DEBUG_LOG_TEXT_MAX) },
+      { msg: 'x'.repeat(DEBUG_LOG_TEXT_MAX) },
+    ],
+  ])('%s is stored, never refused', async (_name, patch, stored) => {
+    const app = makeApp();
+    const res = await app.inject(postJson('/api/debug/log', { ...LOG_LINE, ...patch }));
+    expect(res.json()).toEqual({ ok: true });
+    const [line] = await lines(app);
+    expect(line).toMatchObject({ ...LOG_LINE, ...stored });
+    for (const value of Object.values(line!)) {
+      if (typeof value === 'string') expect(value.length).toBeLessThanOrEqual(DEBUG_LOG_TEXT_MAX);
+    }
+  });
+
+  test('a body beyond the route’s own limit is refused with 413, and stored neither in the log nor the journal', async () => {
+    const app = makeApp();
+    const res = await app.inject(postJson('/api/debug/log', { ...LOG_LINE, msg: 'x'.repeat(DEBUG_LOG_BODY_LIMIT) }));
+    expect(res.statusCode).toBe(413);
+    expect(Object.keys(res.json<Line>())).toEqual(['error']);
+    expect(await lines(app)).toEqual([]);
+    expect((await journal(app, { path: '/api/debug/log' }))[0]?.body).toBeNull();
+  });
+
+  test(`keeps the newest ${DEBUG_LOG_MAX_ROWS} lines`, async () => {
+    const app = makeApp();
+    for (let i = 0; i < DEBUG_LOG_MAX_ROWS + 2; i++) {
+      await app.inject(postJson('/api/debug/log', { ...LOG_LINE, msg: `line ${i}` }));
+    }
+    const kept = await lines(app);
+    expect(kept).toHaveLength(DEBUG_LOG_MAX_ROWS);
+    expect(kept[0]?.msg).toBe('line 2');
+    expect(kept.at(-1)?.msg).toBe(`line ${DEBUG_LOG_MAX_ROWS + 1}`);
+  });
+});
