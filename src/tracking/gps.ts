@@ -384,11 +384,36 @@ function enqueueFailed(payload: GpsPayload): void {
   saveGpsQueue();
 }
 
-/** Re-sends the queue once, oldest first, one at a time; runs only after a live upload succeeded. */
-export async function flushOfflineQueue(): Promise<void> {
-  if (_isFlushingQueue || !_gpsOfflineQueue.length) return;
+/** What one re-send of the queue did; `answeredFailures` counts entries the service answered without taking. */
+export interface GpsFlushCount {
+  sent: number;
+  left: number;
+  answeredFailures: number;
+}
+
+// Counts drops of the queue (the app reset): a flush under way then writes nothing back.
+let _queueEpoch = 0;
+
+export function queuedPositionCount(): number {
+  return _gpsOfflineQueue.length;
+}
+
+/** The app reset cleared the stored queue: the copy in memory goes too, so nothing is written back or sent. */
+export function dropQueuedPositions(): void {
+  _queueEpoch += 1;
+  _gpsOfflineQueue = [];
+}
+
+/**
+ * Re-sends the queue once, oldest first, one at a time: after a live upload succeeded, and from the outbox's
+ * cycle and network return. Null when a re-send was running or nothing was queued.
+ */
+export async function flushOfflineQueue(): Promise<GpsFlushCount | null> {
+  if (_isFlushingQueue || !_gpsOfflineQueue.length) return null;
   _isFlushingQueue = true;
+  const epoch = _queueEpoch;
   let sent = 0;
+  let answeredFailures = 0;
   const failed: GpsPayload[] = [];
   try {
     const snapshot = _gpsOfflineQueue.slice();
@@ -396,10 +421,13 @@ export async function flushOfflineQueue(): Promise<void> {
       const entry = snapshot[i]!;
       let ok = false;
       try {
-        ok = (await postPayload(entry)).ok;
+        const res = await postPayload(entry);
+        ok = res.ok;
+        if (!ok) answeredFailures += 1;
       } catch {
         ok = false;
       }
+      if (epoch !== _queueEpoch) return { sent, left: 0, answeredFailures };
       if (ok) sent += 1;
       else failed.push(entry);
       // Rewritten after every entry, so a crash at any moment loses no unsent position.
@@ -417,6 +445,7 @@ export async function flushOfflineQueue(): Promise<void> {
   } finally {
     _isFlushingQueue = false;
   }
+  return { sent, left: _gpsOfflineQueue.length, answeredFailures };
 }
 
 // ---- position sources ----
