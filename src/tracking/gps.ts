@@ -154,6 +154,12 @@ export function resetGpsStabilizer(): void {
   gpsState = resetGpsStabilizerState(gpsState);
 }
 
+/** Every start of tracking: the first fix is accepted and sent as the first one, whatever was sent before. */
+function resetForTrackingStart(): void {
+  resetGpsStabilizer();
+  lastGpsSend = 0;
+}
+
 /** Announces an accepted point to the page ("ovk:gps-sample"), synchronously. */
 export function emitGpsSample(point: GpsPoint, source: string): void {
   const detail = toGpsSample(point, source, env.now());
@@ -548,13 +554,13 @@ export async function startGPS(): Promise<void> {
   const plugin = backgroundPlugin();
   if (!plugin) {
     remoteLog('백그라운드 위치 플러그인 없음 — 브라우저 GPS로 대체', 'GPS_FALLBACK');
-    resetGpsStabilizer();
+    resetForTrackingStart();
     await startBrowserFallback(attempt);
     return;
   }
 
   remoteLog('네이티브 GPS Watcher 등록 시작', 'GPS_INIT');
-  resetGpsStabilizer();
+  resetForTrackingStart();
   installMotionListener();
   startAppForegroundPoll();
 

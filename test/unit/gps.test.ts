@@ -557,6 +557,19 @@ describe('position sources', () => {
     });
   });
 
+  test('a start of tracking sends its first fix: a resume 20 s after a send at 3 km/h posts it', async () => {
+    expect(await feedAt(0, 0, 3)).toBe(true);
+    expect(gps.currentGpsInterval).toBe(45000);
+    gps.stopGPS();
+    clockAt(20);
+    const start = gps.startGPS();
+    await settle();
+    geo.fail();
+    await start;
+    expect(await feedAt(5, 20, 3)).toBe(true);
+    expect(posts).toHaveLength(2);
+  });
+
   test.each([
     [15.0, 6000],
     [14.9, 18000],
