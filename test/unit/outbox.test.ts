@@ -20,6 +20,8 @@ import {
   repairBrokenPhotos,
   resetOutboxForTest,
   startOutbox,
+  unsentWorkCounts,
+  forgetUnsentWork,
   type OutboxPlatform,
   type UploadReply,
 } from '../../src/tracking/outbox.ts';
@@ -650,6 +652,30 @@ describe('an outage never deletes queued work', () => {
     listeners.online!();
     await idle();
     expect(flushPositions).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the app reset', () => {
+  test('counts the unsent work, and a flush that read the queues before it writes nothing back', async () => {
+    const dropPositions = vi.fn();
+    resetOutboxForTest({ ...platform, positionQueueLength: () => 7, dropPositions });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'pause' } });
+    enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e' });
+    expect(unsentWorkCounts()).toEqual({ positions: 7, tripUpdates: 2, completions: 1 });
+
+    let release: (a: Plain) => void = () => undefined;
+    on('PATCH', '/api/vehicle-tracking/trips/T1', new Promise<Plain>((r) => (release = r)), 503);
+    on('POST', '/api/vehicle-tracking/jobs/J1/complete', 503);
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    forgetUnsentWork();
+    storage.data.clear();
+    release(503);
+    await flushing;
+    expect(dropPositions).toHaveBeenCalledOnce();
+    expect(tripQueue()).toEqual([]);
+    expect(jobQueue()).toEqual([]);
   });
 });
 

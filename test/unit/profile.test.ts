@@ -307,6 +307,14 @@ describe('the approval wait', () => {
     expect(Store.get('profile')).toBeNull();
   });
 
+  test('a stop (the app reset) removes the network re-bind, so the emptied profile is not posted', async () => {
+    registerNetworkRebind();
+    stopDriverBindingRetry();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bindingCalls()).toHaveLength(0);
+  });
+
   test('the network return binds again, once per page, even when not pending', async () => {
     registerNetworkRebind();
     registerNetworkRebind();
