@@ -19,6 +19,7 @@ import {
   prunePhotoCache,
   repairBrokenPhotos,
   resetOutboxForTest,
+  runningOutboxFlush,
   startOutbox,
   unsentWorkCounts,
   forgetUnsentWork,
@@ -585,7 +586,10 @@ describe('an outage never deletes queued work', () => {
     routes.push((m) => (m === 'PATCH' ? status : undefined));
     enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
     const patches = () => calls.filter((c) => c.startsWith('PATCH')).length;
-    const idle = () => new Promise((r) => setTimeout(r, 5));
+    const idle = async () => {
+      await runningOutboxFlush();
+      await new Promise((r) => setTimeout(r, 0));
+    };
     startOutbox();
     await idle();
     expect(patches()).toBe(1);
@@ -634,7 +638,10 @@ describe('an outage never deletes queued work', () => {
       positionQueueLength: () => held,
       flushPositions,
     });
-    const idle = () => new Promise((r) => setTimeout(r, 5));
+    const idle = async () => {
+      await runningOutboxFlush();
+      await new Promise((r) => setTimeout(r, 0));
+    };
     startOutbox();
     await idle();
     expect(flushPositions).toHaveBeenCalledTimes(1);
