@@ -168,6 +168,7 @@ export function decideAttempt<T extends { attempts: number; firstFailedAt?: numb
   const firstFailedAt = Number.isFinite(stored) && stored > 0 ? stored : now;
   const ageMs = now - firstFailedAt;
   if (ageMs >= OUTBOX_GIVE_UP_MS) return { action: 'drop', reason: 'expired', ageMs };
+  if (outcome === 'later' && firstFailedAt === item.firstFailedAt) return { action: 'keep', item };
   const attempts = (Number(item.attempts) || 0) + (outcome === 'failed' ? 1 : 0);
   return { action: 'keep', item: { ...item, attempts, firstFailedAt } };
 }
