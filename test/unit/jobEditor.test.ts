@@ -193,6 +193,16 @@ describe('creating a card from the editor', () => {
   });
 });
 
+/** A driving trip in the editor, with the form's flush and timer in the test's hand. */
+function drivingTripForm() {
+  State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
+  const flushOutbox = vi.fn(() => Promise.resolve(undefined));
+  const formClock = timers();
+  configureTripForm({ flushOutbox, setTimeoutFn: formClock.setTimeoutFn, clearTimeoutFn: formClock.clearTimeoutFn });
+  configureTrip({ request: offline });
+  return { flushOutbox, formClock };
+}
+
 describe('the trip form beside the cards', () => {
   test('a card tapped within the second does not send its numbers as the trip’s; the edit goes at once', async () => {
     const card = await service.save({ container_number: 'MSCU1234566', seal_number: 'CARD', work_date: '2026-03-05' });
@@ -222,11 +232,7 @@ describe('the trip form beside the cards', () => {
   });
 
   test('an edit during a trip is on the device at once, one item per trip; only the flush waits its second', () => {
-    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
-    const flushOutbox = vi.fn(() => Promise.resolve(undefined));
-    const formClock = timers();
-    configureTripForm({ flushOutbox, setTimeoutFn: formClock.setTimeoutFn, clearTimeoutFn: formClock.clearTimeoutFn });
-    configureTrip({ request: offline });
+    const { flushOutbox, formClock } = drivingTripForm();
     type('container-no', 'tcnu1234565');
     type('seal-no', 's1');
     const stored = JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Array<Record<string, unknown>>;
@@ -241,11 +247,7 @@ describe('the trip form beside the cards', () => {
   });
 
   test.each(['pagehide', 'hidden'])('leaving the page (%s) sends a field edit at once', (how) => {
-    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
-    const flushOutbox = vi.fn(() => Promise.resolve(undefined));
-    const formClock = timers();
-    configureTripForm({ flushOutbox, setTimeoutFn: formClock.setTimeoutFn, clearTimeoutFn: formClock.clearTimeoutFn });
-    configureTrip({ request: offline });
+    const { flushOutbox, formClock } = drivingTripForm();
     type('container-no', 'tcnu1234565');
     if (how === 'pagehide') window.dispatchEvent(new Event('pagehide'));
     else {

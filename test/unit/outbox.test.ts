@@ -511,6 +511,25 @@ describe('the photo pass', () => {
   });
 });
 
+/** The cycle with its timer and network listener in the test's hand; `idle` waits for the pass it started. */
+function cycleUnderTest(extra: Partial<OutboxPlatform>) {
+  const ticks: Array<() => void> = [];
+  const listeners: Record<string, () => void> = {};
+  resetOutboxForTest({
+    ...platform,
+    setInterval: (fn) => ticks.push(fn),
+    setTimeout: vi.fn(),
+    windowTarget: () => ({ addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }),
+    documentTarget: () => null,
+    ...extra,
+  });
+  const idle = async () => {
+    await runningOutboxFlush();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { ticks, listeners, idle };
+}
+
 describe('an outage never deletes queued work', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
@@ -572,24 +591,11 @@ describe('an outage never deletes queued work', () => {
   });
 
   test('while the service keeps failing the cycle backs off; a network return or an enqueue tries at once', async () => {
-    const ticks: Array<() => void> = [];
-    const listeners: Record<string, () => void> = {};
-    resetOutboxForTest({
-      ...platform,
-      setInterval: (fn) => ticks.push(fn),
-      setTimeout: vi.fn(),
-      windowTarget: () => ({ addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }),
-      documentTarget: () => null,
-      positionQueueLength: () => 0,
-    });
+    const { ticks, listeners, idle } = cycleUnderTest({ positionQueueLength: () => 0 });
     let status = 503;
     routes.push((m) => (m === 'PATCH' ? status : undefined));
     enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
     const patches = () => calls.filter((c) => c.startsWith('PATCH')).length;
-    const idle = async () => {
-      await runningOutboxFlush();
-      await new Promise((r) => setTimeout(r, 0));
-    };
     startOutbox();
     await idle();
     expect(patches()).toBe(1);
@@ -625,23 +631,9 @@ describe('an outage never deletes queued work', () => {
   });
 
   test('the cycle and a network return also send the position queue when it holds entries', async () => {
-    const ticks: Array<() => void> = [];
-    const listeners: Record<string, () => void> = {};
     let held = 2;
     const flushPositions = vi.fn(() => Promise.resolve({ sent: held, left: 0, answeredFailures: 0 }));
-    resetOutboxForTest({
-      ...platform,
-      setInterval: (fn) => ticks.push(fn),
-      setTimeout: vi.fn(),
-      windowTarget: () => ({ addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }),
-      documentTarget: () => null,
-      positionQueueLength: () => held,
-      flushPositions,
-    });
-    const idle = async () => {
-      await runningOutboxFlush();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const { ticks, listeners, idle } = cycleUnderTest({ positionQueueLength: () => held, flushPositions });
     startOutbox();
     await idle();
     expect(flushPositions).toHaveBeenCalledTimes(1);
