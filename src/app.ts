@@ -19,6 +19,7 @@ import {
   showTerms,
   updatePermStatuses,
 } from './platform/permissions.ts';
+import { forgetUnsentWork, unsentWorkCounts } from './tracking/outbox.ts';
 import {
   gpsWatchId,
   lastGpsTimestamp,
@@ -98,6 +99,8 @@ const App: AppRegistry = {
   clearCache,
   settingsBack,
   resetApp,
+  unsentWorkCounts,
+  forgetUnsentWork,
   showTerms,
   closeTerms,
   startRealtimeMode,

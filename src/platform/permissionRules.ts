@@ -244,3 +244,30 @@ export function permissionReportSignature(report: PermissionReport): string {
   const { checked_at: _time, ...values } = report;
   return JSON.stringify(values);
 }
+
+/** Unsent work the app reset would delete, as the outbox counts it. */
+export interface UnsentWork {
+  positions: number;
+  tripUpdates: number;
+  completions: number;
+}
+
+const RESET_CONFIRM_HEAD = '앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다.';
+const RESET_CONFIRM_ASK = '계속하시겠습니까?';
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** The reset's confirm; it names what has not reached the service yet, counted, since the reset deletes it. */
+export function resetConfirmText(unsent: unknown): string {
+  const u = (unsent && typeof unsent === 'object' ? unsent : {}) as Partial<Record<keyof UnsentWork, unknown>>;
+  const parts = [
+    ['위치 기록', countOf(u.positions)],
+    ['운행 정보', countOf(u.tripUpdates)],
+    ['하차완료', countOf(u.completions)],
+  ] as const;
+  const named = parts.filter(([, n]) => n > 0).map(([label, n]) => `${label} ${n}건`);
+  if (!named.length) return `${RESET_CONFIRM_HEAD} ${RESET_CONFIRM_ASK}`;
+  return `${RESET_CONFIRM_HEAD}\n아직 서버로 보내지 못한 ${named.join(', ')}도 함께 삭제됩니다.\n${RESET_CONFIRM_ASK}`;
+}

@@ -23,6 +23,7 @@ import {
 } from './bridge.ts';
 import { appUpdateCall, hasOverlayMethod, overlayCall } from './nativeApp.ts';
 import { showToast } from './utils.ts';
+import { callApp } from './registry.ts';
 import { showScreen, switchTab } from './nav.ts';
 import { recordDiagnostic } from './diagnostics.ts';
 import { applyProfileToUI, stopDriverBindingRetry } from './profile.ts';
@@ -39,6 +40,7 @@ import {
   overlayConfirmedOff,
   permRowLook,
   permissionReportSignature,
+  resetConfirmText,
   readPluginPerm,
   realSleep,
   shouldRequestKey,
@@ -836,8 +838,10 @@ export async function resetApp(): Promise<void> {
     showToast('운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.');
     return;
   }
-  if (!window.confirm('앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다. 계속하시겠습니까?')) return;
+  // The queues belong to the tracking layer, reached through the registry.
+  if (!window.confirm(resetConfirmText(callApp('unsentWorkCounts')))) return;
   stopDriverBindingRetry();
+  callApp('forgetUnsentWork');
   try {
     localStorage.clear();
   } catch {

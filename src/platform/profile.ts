@@ -30,6 +30,7 @@ import {
   profileFromLookup,
   profilePhotoEntries,
   safePhotoUrl,
+  saveToast,
   type BindingDecision,
   type BindingReply,
   type DriverRecord,
@@ -98,7 +99,7 @@ export function configureProfile(overrides: Partial<ProfileEnv> = {}): void {
 // ---- binding state (memory) ----
 
 let _retryTimer: unknown = null;
-let _networkListener = false;
+let _networkListener: (() => void) | null = null;
 // Bindings run one at a time, in the order asked for.
 let _bindingChain: Promise<unknown> = Promise.resolve();
 // Counts saves: a reply to a binding sent before the latest save must not bring the old profile back.
@@ -267,8 +268,14 @@ export async function saveProfile(): Promise<void> {
   Object.assign(State.profile, fields);
   Store.set('profile', State.profile);
   applyProfileToUI();
-  const bound = await upsertDriverContact();
-  env.toast(bound ? '정보가 저장되었습니다.' : '기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000);
+  const decision = await chainBinding();
+  const shown = saveToast(decision);
+  if (shown) env.toast(...shown);
+  if (decision?.kind !== 'bound') {
+    // The toast promises an automatic connection: the retry and the network re-bind keep that promise.
+    ensureDriverBindingRetry();
+    registerNetworkRebind();
+  }
   env.setTimeout(() => {
     updateSettingsButtonState(true);
     env.showMain();
@@ -301,7 +308,8 @@ async function readReply(res: SmartFetchResponse): Promise<BindingReply> {
   return { ok: res.ok, status: res.status, contentType: headerOf(res.headers, 'content-type'), body, readError };
 }
 
-async function bindOnce(): Promise<boolean> {
+/** One binding; its decision, or null when a reset dropped the reply. */
+async function bindOnce(): Promise<BindingDecision | null> {
   const epoch = _epoch;
   const revision = _saveRevision;
   const body = bindingBody(State.profile, env.userAgent());
@@ -314,9 +322,9 @@ async function bindOnce(): Promise<boolean> {
     });
     decision = decideBindingReply(await readReply(res));
   } catch (err) {
-    decision = { kind: 'failed', message: errorText(err) };
+    decision = { kind: 'failed', message: errorText(err), status: 0 };
   }
-  if (epoch !== _epoch) return false;
+  if (epoch !== _epoch) return null;
 
   if (decision.kind === 'pending') {
     const mark: DriverBindingPending = {
@@ -326,12 +334,12 @@ async function bindOnce(): Promise<boolean> {
     };
     Store.set(PENDING_KEY, mark);
     env.toast(pendingToastText(decision.requestCode), 7000);
-    return false;
+    return decision;
   }
   if (decision.kind === 'failed') {
     console.warn('[PROFILE] 기사 연결 실패:', decision.message);
     if (isRegistrationMismatch(decision.message)) env.toast(MISMATCH_TOAST, 7000);
-    return false;
+    return decision;
   }
   if (decision.driver && revision === _saveRevision) {
     Object.assign(State.profile, mergeBoundDriver(State.profile, decision.driver));
@@ -339,17 +347,21 @@ async function bindOnce(): Promise<boolean> {
     applyProfileToUI();
   }
   Store.rm(PENDING_KEY);
-  return true;
+  return decision;
 }
 
-/** Registers the profile with the service and binds this installation: true once bound; never rejects. */
-export function upsertDriverContact(): Promise<boolean> {
-  const run = _bindingChain.then(bindOnce, bindOnce).catch((err: unknown) => {
+function chainBinding(): Promise<BindingDecision | null> {
+  const run = _bindingChain.then(bindOnce, bindOnce).catch((err: unknown): BindingDecision => {
     console.warn('[PROFILE] 기사 연결 오류:', err);
-    return false;
+    return { kind: 'failed', message: errorText(err), status: 0 };
   });
   _bindingChain = run;
   return run;
+}
+
+/** Registers the profile with the service and binds this installation: true once bound; never rejects. */
+export async function upsertDriverContact(): Promise<boolean> {
+  return (await chainBinding())?.kind === 'bound';
 }
 
 function stopRetryInterval(): void {
@@ -380,19 +392,28 @@ export function ensureDriverBindingRetry(): void {
   _retryTimer = env.setInterval(() => void retryDriverBinding(), BINDING_RETRY_MS);
 }
 
-/** Ends the retry and drops the replies of bindings still under way (the app is being reset). */
+function removeNetworkRebind(): void {
+  if (_networkListener && typeof window !== 'undefined') window.removeEventListener('online', _networkListener);
+  _networkListener = null;
+}
+
+/**
+ * Ends the retry and the network re-bind, and drops the replies of bindings still under way (the app is being
+ * reset: the emptied profile must not be posted with a fresh token). The next start or save arms them again.
+ */
 export function stopDriverBindingRetry(): void {
   stopRetryInterval();
+  removeNetworkRebind();
   _epoch += 1;
 }
 
-/** Binds again whenever the network comes back, pending or not; once per page. */
+/** Binds again whenever the network comes back, pending or not; one listener at a time. */
 export function registerNetworkRebind(): void {
   if (_networkListener || typeof window === 'undefined') return;
-  _networkListener = true;
-  window.addEventListener('online', () => {
+  _networkListener = () => {
     void retryDriverBinding().then(() => ensureDriverBindingRetry());
-  });
+  };
+  window.addEventListener('online', _networkListener);
 }
 
 // ---- lookup ----
@@ -510,7 +531,7 @@ export function handleProfilePhotoClick(type: unknown): void {
 export function resetProfileForTest(): void {
   if (_retryTimer !== null) env.clearInterval(_retryTimer);
   _retryTimer = null;
-  _networkListener = false;
+  removeNetworkRebind();
   _bindingChain = Promise.resolve();
   _saveRevision = 0;
   _epoch = 0;

@@ -140,7 +140,8 @@ export interface BindingReply {
 export type BindingDecision =
   | { kind: 'bound'; driver: DriverRecord | null }
   | { kind: 'pending'; requestId: string; requestCode: string }
-  | { kind: 'failed'; message: string };
+  /** `status`: the service's answer, 0 when none reached the page (no reply, a portal's page). */
+  | { kind: 'failed'; message: string; status: number };
 
 const HTML_RE = /<!doctype|<html/i;
 
@@ -152,7 +153,7 @@ export function decideBindingReply(reply: BindingReply): BindingDecision {
   const body = recordOf(reply.body);
   if (!reply.ok) {
     const message = text(body?.error) || text(body?.message) || `HTTP ${reply.status}`;
-    return { kind: 'failed', message };
+    return { kind: 'failed', message, status: reply.status };
   }
   // A captive portal or a proxy answers 200 with its own page: the service never saw the request.
   const html =
@@ -163,6 +164,7 @@ export function decideBindingReply(reply: BindingReply): BindingDecision {
     return {
       kind: 'failed',
       message: reply.readError ?? `서버가 JSON 대신 HTML을 반환했습니다. (Status: ${reply.status})`,
+      status: 0,
     };
   if (body?.code === APPROVAL_PENDING_CODE) {
     return { kind: 'pending', requestId: text(body.request_id), requestCode: text(body.request_code) };
@@ -175,6 +177,21 @@ export function pendingToastText(requestCode: string): string {
 }
 
 export const MISMATCH_TOAST = '웹 등록 정보와 맞지 않습니다. 사무실에 지점·전화번호·차량번호를 확인해 주세요.';
+
+export const SAVED_TOAST = '정보가 저장되었습니다.';
+export const STORED_ONLY_TOAST = '기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.';
+
+/**
+ * What the save shows after its binding, or null when the binding's own text (the request number while pending,
+ * the office-mismatch hint) must stay. "Stored only" is true only when the service could not answer.
+ */
+export function saveToast(decision: BindingDecision | null): [string, number] | null {
+  if (!decision) return [STORED_ONLY_TOAST, 5000];
+  if (decision.kind === 'bound') return [SAVED_TOAST, 5000];
+  if (decision.kind === 'pending' || isRegistrationMismatch(decision.message)) return null;
+  if (decision.status === 0 || decision.status >= 500) return [STORED_ONLY_TOAST, 5000];
+  return [decision.message, 7000];
+}
 
 /** A refusal that names the branch, the vehicle information or the office's approval code. */
 export function isRegistrationMismatch(message: string): boolean {

@@ -154,6 +154,12 @@ export function resetGpsStabilizer(): void {
   gpsState = resetGpsStabilizerState(gpsState);
 }
 
+/** Every start of tracking: the first fix is accepted and sent as the first one, whatever was sent before. */
+function resetForTrackingStart(): void {
+  resetGpsStabilizer();
+  lastGpsSend = 0;
+}
+
 /** Announces an accepted point to the page ("ovk:gps-sample"), synchronously. */
 export function emitGpsSample(point: GpsPoint, source: string): void {
   const detail = toGpsSample(point, source, env.now());
@@ -384,11 +390,36 @@ function enqueueFailed(payload: GpsPayload): void {
   saveGpsQueue();
 }
 
-/** Re-sends the queue once, oldest first, one at a time; runs only after a live upload succeeded. */
-export async function flushOfflineQueue(): Promise<void> {
-  if (_isFlushingQueue || !_gpsOfflineQueue.length) return;
+/** What one re-send of the queue did; `answeredFailures` counts entries the service answered without taking. */
+export interface GpsFlushCount {
+  sent: number;
+  left: number;
+  answeredFailures: number;
+}
+
+// Counts drops of the queue (the app reset): a flush under way then writes nothing back.
+let _queueEpoch = 0;
+
+export function queuedPositionCount(): number {
+  return _gpsOfflineQueue.length;
+}
+
+/** The app reset cleared the stored queue: the copy in memory goes too, so nothing is written back or sent. */
+export function dropQueuedPositions(): void {
+  _queueEpoch += 1;
+  _gpsOfflineQueue = [];
+}
+
+/**
+ * Re-sends the queue once, oldest first, one at a time: after a live upload succeeded, and from the outbox's
+ * cycle and network return. Null when a re-send was running or nothing was queued.
+ */
+export async function flushOfflineQueue(): Promise<GpsFlushCount | null> {
+  if (_isFlushingQueue || !_gpsOfflineQueue.length) return null;
   _isFlushingQueue = true;
+  const epoch = _queueEpoch;
   let sent = 0;
+  let answeredFailures = 0;
   const failed: GpsPayload[] = [];
   try {
     const snapshot = _gpsOfflineQueue.slice();
@@ -396,10 +427,13 @@ export async function flushOfflineQueue(): Promise<void> {
       const entry = snapshot[i]!;
       let ok = false;
       try {
-        ok = (await postPayload(entry)).ok;
+        const res = await postPayload(entry);
+        ok = res.ok;
+        if (!ok) answeredFailures += 1;
       } catch {
         ok = false;
       }
+      if (epoch !== _queueEpoch) return { sent, left: 0, answeredFailures };
       if (ok) sent += 1;
       else failed.push(entry);
       // Rewritten after every entry, so a crash at any moment loses no unsent position.
@@ -417,6 +451,7 @@ export async function flushOfflineQueue(): Promise<void> {
   } finally {
     _isFlushingQueue = false;
   }
+  return { sent, left: _gpsOfflineQueue.length, answeredFailures };
 }
 
 // ---- position sources ----
@@ -519,13 +554,13 @@ export async function startGPS(): Promise<void> {
   const plugin = backgroundPlugin();
   if (!plugin) {
     remoteLog('백그라운드 위치 플러그인 없음 — 브라우저 GPS로 대체', 'GPS_FALLBACK');
-    resetGpsStabilizer();
+    resetForTrackingStart();
     await startBrowserFallback(attempt);
     return;
   }
 
   remoteLog('네이티브 GPS Watcher 등록 시작', 'GPS_INIT');
-  resetGpsStabilizer();
+  resetForTrackingStart();
   installMotionListener();
   startAppForegroundPoll();
 

@@ -56,6 +56,8 @@ export interface GpsStabilizerState {
   lastTransmittedPoint: GpsPoint | null;
   /** Survives resets; only a page load clears it. */
   lastSentMotion: GpsMotion | null;
+  /** The last accepted point's heading was taken from its travel, not from the fix (see `stabilizeGpsPoint`). */
+  headingFromTravel: boolean;
 }
 
 export type StabilizeReason =
@@ -128,6 +130,7 @@ export function createGpsStabilizerState(): GpsStabilizerState {
     pendingReason: null,
     lastTransmittedPoint: null,
     lastSentMotion: null,
+    headingFromTravel: false,
   };
 }
 
@@ -272,6 +275,17 @@ function confirmsFromCandidate(point: GpsPoint, previous: GpsPoint, held: GpsPoi
   return !runsAgainst(reference, point, held, d, v);
 }
 
+/**
+ * The heading an accepted fix without one carries on, once a turn was confirmed from its candidate: the way it
+ * came (or, for a short move, the heading before it). Without it the next fix would be judged against the last
+ * sent motion, which failed uploads leave pointing the way the truck drove before the turn.
+ */
+function carriedHeading(point: GpsPoint, previous: GpsPoint, d: number, fromTravel: boolean): number | null {
+  if (!fromTravel || normalizedHeading(point.heading) !== null) return null;
+  if (d >= 0.05) return bearingDeg(previous.lat, previous.lng, point.lat, point.lng);
+  return normalizedHeading(previous.heading);
+}
+
 /** Judges one fix against the last accepted point; the input state is not changed. */
 export function stabilizeGpsPoint(
   state: GpsStabilizerState,
@@ -286,10 +300,20 @@ export function stabilizeGpsPoint(
     return { result: { ok: false, point, reason: 'low_accuracy' }, state };
   }
 
-  const accept = (reason: StabilizeReason): StabilizeStep => ({
-    result: { ok: true, point, reason },
-    state: { ...state, lastAcceptedPoint: point, pendingPoint: null, pendingCount: 0, pendingReason: null },
-  });
+  const accept = (reason: StabilizeReason, travelHeading: number | null = null): StabilizeStep => {
+    const accepted = travelHeading === null ? point : { ...point, heading: travelHeading };
+    return {
+      result: { ok: true, point: accepted, reason },
+      state: {
+        ...state,
+        lastAcceptedPoint: accepted,
+        pendingPoint: null,
+        pendingCount: 0,
+        pendingReason: null,
+        headingFromTravel: travelHeading !== null,
+      },
+    };
+  };
   const previous = state.lastAcceptedPoint;
   if (forced || !previous) return accept(forced ? 'forced' : 'first');
 
@@ -307,18 +331,24 @@ export function stabilizeGpsPoint(
   if (d <= duplicateRadiusKm(point)) return reject('duplicate_jitter');
   if (isDirectionMismatch(point, previous, d, motion)) {
     const held = state.pendingCount > 0 && state.pendingReason === 'heading_mismatch' ? state.pendingPoint : null;
-    if (held && confirmsFromCandidate(point, previous, held)) return accept('confirmed_candidate');
+    if (held && confirmsFromCandidate(point, previous, held)) {
+      // The turn is confirmed: the accepted point is the reference now, with the way it came from the held fix.
+      const own = normalizedHeading(point.heading);
+      return accept('confirmed_candidate', own === null ? bearingDeg(held.lat, held.lng, point.lat, point.lng) : null);
+    }
     return reject('heading_mismatch');
   }
+  const carried = carriedHeading(point, previous, d, state.headingFromTravel);
   if (isTunnelRecoveryCandidate(point, previous, d, s, motion) && point.accuracy <= ACCURACY_SUSPECT_M) {
-    return accept('tunnel_recovery');
+    return accept('tunnel_recovery', carried);
   }
   if (shouldHoldCandidate(point, d, s)) {
     const pending = state.pendingCount > 0 ? state.pendingPoint : null;
-    if (pending && confirmsPendingCandidate(point, previous, pending, motion)) return accept('confirmed_candidate');
+    if (pending && confirmsPendingCandidate(point, previous, pending, motion))
+      return accept('confirmed_candidate', carried);
     return reject('pending_candidate');
   }
-  return accept('accepted');
+  return accept('accepted', carried);
 }
 
 /** Whether an accepted point is worth sending; reads the state only. */

@@ -1,6 +1,8 @@
 // The outbox: trip changes, card completions and trip photos are kept on the device first and sent by one
-// single-flight flush; an item leaves the device only when the service confirms or refuses it (or, for trip
-// changes and photos, after too many answered failures).
+// single-flight flush. An item's life: queued → sent (confirmed), dropped (refused for good, or failed by the
+// service for 7 days) or kept for the next pass (an outage or lost coverage, uncounted; an odd answer, counted).
+// While the service keeps failing, the 30 s cycle backs off up to 10 minutes; a network return, becoming visible
+// or a caller's flush tries at once. The cycle and a network return also send the location queue.
 import { AppConfig, BASE_URL, Store } from '../platform/store.ts';
 import {
   NET_TIMEOUT_MS,
@@ -13,23 +15,26 @@ import {
 } from '../platform/bridge.ts';
 import { flushDiagnostics } from '../platform/diagnostics.ts';
 import { callApp } from '../platform/registry.ts';
+import { dropQueuedPositions, flushOfflineQueue, queuedPositionCount, type GpsFlushCount } from './gps.ts';
 import {
-  PHOTO_MAX_ATTEMPTS,
-  TRIP_MAX_ATTEMPTS,
   addPreparedJobCompletion,
+  answeredFailure,
   asList,
   buildTripUpdate,
   collapseTripUpdates,
   completionConfirmed,
   decideAttempt,
   errorText,
+  failingAgeText,
   groupCacheByTrip,
   isWebDrawable,
+  nextBackoffMs,
   replyOutcome,
   selectPhotoCacheKeysToDelete,
   signedUrlAllowed,
   sortPhotosForSend,
   writeBack,
+  type AttemptDecision,
   type FlushCount,
   type OutboxFlushResult,
   type OutboxPhoto,
@@ -91,6 +96,12 @@ export interface OutboxPlatform {
   pageOrigin(): string;
   /** After a queued trip end was confirmed: the trip module's guarded restore learns the end. */
   restoreTrip(): Promise<unknown>;
+  /** A queued trip end the service refused for good: the trip module tells the driver and restores. */
+  queuedEndRefused(tripId: string, status: number, body: unknown): Promise<unknown>;
+  /** The location queue, which the cycle and a network return send as well. */
+  positionQueueLength(): number;
+  flushPositions(): Promise<GpsFlushCount | null>;
+  dropPositions(): void;
 }
 
 type WebFetch = typeof fetch;
@@ -150,6 +161,11 @@ export function defaultPlatform(): OutboxPlatform {
     pageOrigin,
     // Loaded at call time: the trip module builds on this one.
     restoreTrip: async () => (await import('../trips/trip.ts')).loadCurrentTrip(),
+    queuedEndRefused: async (tripId, status, body) =>
+      (await import('../trips/tripEnd.ts')).showQueuedEndRefusal(tripId, status, body),
+    positionQueueLength: queuedPositionCount,
+    flushPositions: flushOfflineQueue,
+    dropPositions: dropQueuedPositions,
   };
 }
 
@@ -158,6 +174,16 @@ let _flushing = false;
 let _timer: unknown = null;
 let _lastPhotoQueueLogged = -1;
 let _db: Promise<IDBDatabase> | null = null;
+// Photos whose failure this page has logged: a photo that never gets through says so once, not every pass.
+let _photoFailureLogged = new Set<number>();
+// The cycle's back-off: its current step and when the cycle may pass next (0: every tick).
+let _backoffMs = 0;
+let _nextCycleAt = 0;
+// Answers of the pass now running: answered failures and confirmations.
+let _passFailures = 0;
+let _passConfirmed = 0;
+// Counts resets of the app: a flush that read its queues before one does not write them back.
+let _epoch = 0;
 
 /** Test hook: a fresh module state over the given platform parts. */
 export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
@@ -168,6 +194,12 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _timer = null;
   _lastPhotoQueueLogged = -1;
   _db = null;
+  _photoFailureLogged = new Set();
+  _backoffMs = 0;
+  _nextCycleAt = 0;
+  _passFailures = 0;
+  _passConfirmed = 0;
+  _epoch = 0;
 }
 
 // ---- the two key-value queues ----
@@ -232,7 +264,14 @@ async function jsonOf(res: SmartFetchResponse): Promise<Record<string, unknown> 
   }
 }
 
+/** Notes how the service answered an item, for the cycle's back-off. */
+function noteAnswer<T>(outcome: ReplyOutcome, decision: AttemptDecision<T>): void {
+  if (decision.action === 'sent') _passConfirmed += 1;
+  else if (answeredFailure(outcome)) _passFailures += 1;
+}
+
 export async function flushTripUpdates(): Promise<FlushCount> {
+  const epoch = _epoch;
   const read = readQueue<TripUpdate>(TRIP_KEY);
   if (!read.length) return { sent: 0, left: 0 };
   const kept: TripUpdate[] = [];
@@ -247,7 +286,9 @@ export async function flushTripUpdates(): Promise<FlushCount> {
         timeoutMs: NET_TIMEOUT_MS,
       }),
     );
-    const decision = decideAttempt(item, replyOutcome(res?.status), TRIP_MAX_ATTEMPTS);
+    const outcome = replyOutcome(res?.status);
+    const decision = decideAttempt(item, outcome, P.now());
+    noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
       // The phone keeps showing the trip until a restore hears from the service that it ended.
@@ -260,15 +301,20 @@ export async function flushTripUpdates(): Promise<FlushCount> {
         P.emit(TRIP_FIELDS_SENT_EVENT, detail);
       }
     } else if (decision.action === 'drop') {
-      const attempts = (Number(item.attempts) || 0) + 1;
       P.log(
-        decision.capped
-          ? `[OUTBOX] 운행정보 ${item.tripId} ${attempts}회 실패 — 버린다: ${error}`
+        decision.reason === 'expired'
+          ? `[OUTBOX] 운행정보 ${item.tripId} ${failingAgeText(decision.ageMs)} 동안 실패 — 버린다: ${error}`
           : `[OUTBOX] 운행정보 ${item.tripId} ${res?.status} — 버린다`,
         'OUTBOX_DROP',
       );
+      // The driver was told the trip would end by itself: the refusal must reach them.
+      if (decision.reason === 'refused' && item.kind === 'complete' && res) {
+        const body = await jsonOf(res);
+        P.queuedEndRefused(String(item.tripId), res.status, body).catch(() => undefined);
+      }
     } else kept.push(decision.item);
   }
+  if (epoch !== _epoch) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
   const next = writeBack(kept, read, readQueue<TripUpdate>(TRIP_KEY), (i) => String(i.id));
   writeQueue(TRIP_KEY, next);
   return { sent, left: next.length };
@@ -282,6 +328,7 @@ export interface CompletionFlushOps {
 }
 
 export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): Promise<FlushCount> {
+  const epoch = _epoch;
   const first = ops.readQueue();
   if (!Array.isArray(first) || !first.length) return { sent: 0, left: 0 };
   const read = first as PreparedJobCompletion[];
@@ -296,19 +343,26 @@ export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): 
       outcome = 'failed';
       why = `HTTP ${res.status} 완료 미확인`;
     }
-    const decision = decideAttempt(item, outcome, null);
+    const decision = decideAttempt(item, outcome, P.now());
+    noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
       ops.onConfirmed(String(item.jobId));
     } else if (decision.action === 'drop') {
-      P.log(`[OUTBOX] 하차완료 ${item.jobId} ${res?.status} — 카드 보존`, 'OUTBOX_DROP');
+      P.log(
+        decision.reason === 'expired'
+          ? `[OUTBOX] 하차완료 ${item.jobId} ${failingAgeText(decision.ageMs)} 동안 실패 — 카드 보존: ${why}`
+          : `[OUTBOX] 하차완료 ${item.jobId} ${res?.status} — 카드 보존`,
+        'OUTBOX_DROP',
+      );
     } else {
       kept.push(decision.item);
       P.log(`[OUTBOX] 하차완료 ${item.jobId} 재전송 대기: ${why}`, 'OUTBOX_ERR');
     }
   }
-  const now = ops.readQueue();
-  const next = writeBack(kept, read, asList<PreparedJobCompletion>(now), (i) => String(i.jobId));
+  const now = asList<PreparedJobCompletion>(ops.readQueue());
+  if (epoch !== _epoch) return { sent, left: now.length };
+  const next = writeBack(kept, read, now, (i) => String(i.jobId));
   ops.writeQueue(next);
   return { sent, left: next.length };
 }
@@ -368,6 +422,9 @@ export function flushOutbox(options: { quiet?: boolean } = {}): Promise<OutboxFl
 
 async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
   _flushing = true;
+  _passFailures = 0;
+  _passConfirmed = 0;
+  const startedAt = P.now();
   try {
     const trip = await safeStep('trip', flushTripUpdates);
     const preparedJob = await safeStep('preparedJob', flushPreparedJobCompletions);
@@ -379,25 +436,74 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
     }
     return { trip, preparedJob, photo };
   } finally {
+    settleBackoff(startedAt, _passFailures, _passConfirmed);
     _flushing = false;
   }
+}
+
+/**
+ * After a pass: answered failures move the cycle one back-off step further (counted from the pass's start, so a
+ * 30 s step meets the next tick); a pass the service took without failing ends the back-off.
+ */
+function settleBackoff(startedAt: number, failures: number, confirmed: number): void {
+  if (failures > 0) {
+    _backoffMs = nextBackoffMs(_backoffMs);
+    _nextCycleAt = startedAt + _backoffMs;
+  } else if (confirmed > 0) {
+    _backoffMs = 0;
+    _nextCycleAt = 0;
+  }
+}
+
+// Timer ticks may come a little early; the back-off is in whole cycles anyway.
+const TICK_SLACK_MS = 1000;
+
+function flushPositions(): Promise<GpsFlushCount | null> {
+  if (P.positionQueueLength() <= 0) return Promise.resolve(null);
+  return P.flushPositions().catch(() => null);
+}
+
+/** One pass of the cycle: the outbox, and the location queue beside it. */
+async function cyclePass(): Promise<void> {
+  const startedAt = P.now();
+  const [, positions] = await Promise.all([flushOutbox(), flushPositions()]);
+  if (positions) settleBackoff(startedAt, positions.answeredFailures, positions.sent);
 }
 
 /** Starts the cycle once per page: the 30 s timer, network return and becoming visible. */
 export function startOutbox(intervalMs: number = OUTBOX_INTERVAL_MS): void {
   if (_timer !== null) return;
   _timer = P.setInterval(() => {
-    void flushOutbox();
+    if (P.now() + TICK_SLACK_MS >= _nextCycleAt) void cyclePass();
     P.flushPendingLogs().catch(() => undefined);
   }, intervalMs);
-  P.windowTarget()?.addEventListener('online', () => void flushOutbox());
+  // A network return tries at once, whatever the back-off says.
+  P.windowTarget()?.addEventListener('online', () => void cyclePass());
   const doc = P.documentTarget();
   doc?.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') void flushOutbox();
   });
   prunePhotoCache(P.now()).catch(() => undefined);
-  void flushOutbox();
+  void cyclePass();
   P.setTimeout(() => void repairBrokenPhotos().catch(() => undefined), REPAIR_DELAY_MS);
+}
+
+/** What the app reset would delete: queued positions, trip changes and card completions. */
+export function unsentWorkCounts(): { positions: number; tripUpdates: number; completions: number } {
+  return {
+    positions: P.positionQueueLength(),
+    tripUpdates: readQueue(TRIP_KEY).length,
+    completions: readQueue(PREPARED_JOB_COMPLETE_KEY).length,
+  };
+}
+
+/**
+ * The app reset clears the stored queues: a flush that read them before must not write them back, and the
+ * location queue held in memory goes too. Photos stay in their database, as the reset keeps it.
+ */
+export function forgetUnsentWork(): void {
+  _epoch += 1;
+  P.dropPositions();
 }
 
 // ---- the photo database ----
@@ -529,8 +635,10 @@ async function putToSignedUrl(
   }
   try {
     const res = await P.upload(url, blob, uploadHeaders(type), UPLOAD_TIMEOUT_MS);
-    // A refusal of the storage service is retried like any other failure.
-    return res.ok ? { outcome: 'ok', error: '' } : { outcome: 'failed', error: `PUT HTTP ${res.status}` };
+    if (res.ok) return { outcome: 'ok', error: '' };
+    // A refusal of the storage service is retried like any other failure; its outage is not counted.
+    const outcome = replyOutcome(res.status);
+    return { outcome: outcome === 'refused' ? 'failed' : outcome, error: `PUT HTTP ${res.status}` };
   } catch (err) {
     return { outcome: 'unreached', error: `PUT ${errorText(err)}` };
   }
@@ -612,15 +720,20 @@ export async function flushPhotos(): Promise<FlushCount> {
       if (step.done === 'sent') sent += 1;
       continue;
     }
-    const decision = decideAttempt(photo, step.outcome, PHOTO_MAX_ATTEMPTS);
+    if (photo.id !== undefined && !_photoFailureLogged.has(photo.id)) {
+      _photoFailureLogged.add(photo.id);
+      P.log(`[OUTBOX] 사진 ${name} 전송 실패(1회) — 다시 시도한다: ${step.error}`, 'PHOTO_SEND_ERR');
+    }
+    const decision = decideAttempt(photo, step.outcome, P.now());
+    noteAnswer(step.outcome, decision);
     if (decision.action === 'drop') {
       await deletePhoto(photo.id);
-      P.log(`[OUTBOX] 사진 ${name} ${PHOTO_MAX_ATTEMPTS}회 실패 — 버린다: ${step.error}`, 'OUTBOX_DROP');
+      // Refusals were dropped above; what reaches here failed for 7 days.
+      const age = failingAgeText(decision.reason === 'expired' ? decision.ageMs : 0);
+      P.log(`[OUTBOX] 사진 ${name} ${age} 동안 실패 — 버린다: ${step.error}`, 'OUTBOX_DROP');
       continue;
     }
     if (decision.action === 'keep' && decision.item !== photo) {
-      if (decision.item.attempts === 1)
-        P.log(`[OUTBOX] 사진 ${name} 전송 실패(1회) — 다시 시도한다: ${step.error}`, 'PHOTO_SEND_ERR');
       const updated = decision.item;
       await inStore(PHOTO_STORE, 'readwrite', (s) => s.put(updated)).catch(() => undefined);
     }

@@ -1,5 +1,6 @@
-// The outbox's rules over plain records: queue collapse, what each reply means for an item, write-back,
-// the view cache's pruning and the signed-URL origin check. No device, network or page access here.
+// The outbox's rules over plain records: queue collapse, what each reply means for an item, the give-up age and
+// the back-off, write-back, the view cache's pruning and the signed-URL origin check. No device, network or page
+// access here.
 
 export type TripUpdateKind = 'fields' | 'status' | 'memo' | 'complete' | 'update';
 
@@ -11,6 +12,8 @@ export interface TripUpdate {
   kind: TripUpdateKind;
   attempts: number;
   createdAt: number;
+  /** ms of the first answered failure; absent until one (and in items stored before it existed). */
+  firstFailedAt?: number;
   collapse?: false;
 }
 
@@ -27,6 +30,7 @@ export interface PreparedJobCompletion {
   editToken: string;
   attempts: number;
   createdAt: number;
+  firstFailedAt?: number;
 }
 
 export interface FlushCount {
@@ -48,6 +52,7 @@ export interface OutboxPhoto {
   type: string;
   attempts: number;
   createdAt: number;
+  firstFailedAt?: number;
 }
 
 export interface PhotoCacheRecord {
@@ -66,8 +71,10 @@ export interface PreparedJobCompletedDetail {
   jobId: string;
 }
 
-export const TRIP_MAX_ATTEMPTS = 12;
-export const PHOTO_MAX_ATTEMPTS = 8;
+/** An item the service has kept failing for this long is given up. */
+export const OUTBOX_GIVE_UP_MS = 7 * 24 * 60 * 60 * 1000;
+export const BACKOFF_FIRST_MS = 30000;
+export const BACKOFF_MAX_MS = 10 * 60 * 1000;
 export const PHOTO_CACHE_MAX = 200;
 export const PHOTO_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -118,34 +125,63 @@ export function addPreparedJobCompletion(
  * What a reply means for a queued item:
  * - "ok": a 2xx;
  * - "refused": a client error that no retry changes;
- * - "failed": the service answered but may answer otherwise later (5xx, and 408, 429, 401, which change with time);
+ * - "later": the service cannot take it now (5xx, and 408, 429, 401, which change with time): an outage, not counted;
+ * - "failed": any other answer (and, from the callers, a 2xx that does not confirm): counted;
  * - "unreached": no reply at all (transport failure, time-out): lost coverage, never counted.
  */
-export type ReplyOutcome = 'ok' | 'refused' | 'failed' | 'unreached';
+export type ReplyOutcome = 'ok' | 'refused' | 'later' | 'failed' | 'unreached';
 
 const RETRIED_CLIENT_ERRORS = new Set([401, 408, 429]);
 
 export function replyOutcome(status: number | null | undefined): ReplyOutcome {
   if (status === null || status === undefined || !Number.isFinite(status) || status <= 0) return 'unreached';
   if (status >= 200 && status <= 299) return 'ok';
-  if (status >= 400 && status <= 499 && !RETRIED_CLIENT_ERRORS.has(status)) return 'refused';
+  if (status >= 400 && status <= 499) return RETRIED_CLIENT_ERRORS.has(status) ? 'later' : 'refused';
+  if (status >= 500 && status <= 599) return 'later';
   return 'failed';
 }
 
-export type AttemptDecision<T> = { action: 'sent' } | { action: 'drop'; capped: boolean } | { action: 'keep'; item: T };
+/** Whether the service (or the storage service) answered without taking the item. */
+export function answeredFailure(outcome: ReplyOutcome): boolean {
+  return outcome === 'later' || outcome === 'failed';
+}
 
-/** A failed try of an item: only answered failures count; at the cap (if any) the item goes. */
-export function decideAttempt<T extends { attempts: number }>(
+export type AttemptDecision<T> =
+  | { action: 'sent' }
+  | { action: 'drop'; reason: 'refused' }
+  | { action: 'drop'; reason: 'expired'; ageMs: number }
+  | { action: 'keep'; item: T };
+
+/**
+ * A try of an item. An item leaves only when confirmed, refused for good, or once the service has kept failing
+ * it for 7 days; the clock starts at the first answered failure, so lost coverage alone never gives work up.
+ */
+export function decideAttempt<T extends { attempts: number; firstFailedAt?: number }>(
   item: T,
   outcome: ReplyOutcome,
-  maxAttempts: number | null,
+  now: number,
 ): AttemptDecision<T> {
   if (outcome === 'ok') return { action: 'sent' };
-  if (outcome === 'refused') return { action: 'drop', capped: false };
+  if (outcome === 'refused') return { action: 'drop', reason: 'refused' };
   if (outcome === 'unreached') return { action: 'keep', item };
-  const attempts = (Number(item.attempts) || 0) + 1;
-  if (maxAttempts !== null && attempts >= maxAttempts) return { action: 'drop', capped: true };
-  return { action: 'keep', item: { ...item, attempts } };
+  const stored = Number(item.firstFailedAt);
+  const firstFailedAt = Number.isFinite(stored) && stored > 0 ? stored : now;
+  const ageMs = now - firstFailedAt;
+  if (ageMs >= OUTBOX_GIVE_UP_MS) return { action: 'drop', reason: 'expired', ageMs };
+  if (outcome === 'later' && firstFailedAt === item.firstFailedAt) return { action: 'keep', item };
+  const attempts = (Number(item.attempts) || 0) + (outcome === 'failed' ? 1 : 0);
+  return { action: 'keep', item: { ...item, attempts, firstFailedAt } };
+}
+
+/** The age of a given-up item as the log shows it, in whole days. */
+export function failingAgeText(ageMs: number): string {
+  return `${Math.floor(ageMs / (24 * 60 * 60 * 1000))}일`;
+}
+
+/** The wait before the next cycle pass while the service keeps failing: 30 s, doubling, at most 10 minutes. */
+export function nextBackoffMs(currentMs: number): number {
+  if (!(currentMs > 0)) return BACKOFF_FIRST_MS;
+  return Math.min(BACKOFF_MAX_MS, currentMs * 2);
 }
 
 /** A card completion counts as delivered only when the service says the job is completed. */

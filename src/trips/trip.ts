@@ -663,25 +663,20 @@ function showContainerHint(value: string): void {
   msg.style.color = HINT_COLOURS[hint.tone];
 }
 
-interface PendingFieldSend {
+/** The flush of queued field edits, waiting for the typing to settle. */
+interface PendingFieldFlush {
   timer: unknown;
-  tripId: string;
-  body: Record<string, unknown>;
   numberChanged: boolean;
 }
 
-let _pendingFieldSend: PendingFieldSend | null = null;
+let _pendingFieldSend: PendingFieldFlush | null = null;
 
-async function sendTripFields(send: PendingFieldSend): Promise<void> {
-  if (!formEnv.enqueueTripUpdate({ tripId: send.tripId, kind: 'fields', body: send.body })) {
-    env.toast('기기에 운행 정보를 보관하지 못했습니다. 다시 입력해 주세요.', 5000);
-    return;
-  }
+async function sendTripFields(send: PendingFieldFlush): Promise<void> {
   await formEnv.flushOutbox({ quiet: true });
   if (send.numberChanged) await refreshCurrentTripCarrier(State.trip.containerNo);
 }
 
-/** Sends a field edit still waiting for its second at once, with the values of that edit. */
+/** Sends the field edits still waiting for their second at once (they are on the device already). */
 export function flushPendingTripFieldSend(): Promise<void> {
   const send = _pendingFieldSend;
   if (!send) return Promise.resolve();
@@ -718,8 +713,15 @@ export function onTripFieldChange(): void {
     ...getTripExtraFields(),
     source: 'driver_app',
   };
-  if (_pendingFieldSend) formEnv.clearTimeoutFn(_pendingFieldSend.timer);
-  const send: PendingFieldSend = { timer: null, tripId, body, numberChanged };
+  // On the device at once, so a page that dies within the second keeps the edit; the outbox keeps one
+  // fields item per trip, and only the flush waits for the typing to settle.
+  if (!formEnv.enqueueTripUpdate({ tripId, kind: 'fields', body })) {
+    env.toast('기기에 운행 정보를 보관하지 못했습니다. 다시 입력해 주세요.', 5000);
+    return;
+  }
+  const earlier = _pendingFieldSend;
+  if (earlier) formEnv.clearTimeoutFn(earlier.timer);
+  const send: PendingFieldFlush = { timer: null, numberChanged: numberChanged || earlier?.numberChanged === true };
   send.timer = formEnv.setTimeoutFn(() => {
     if (_pendingFieldSend !== send) return;
     _pendingFieldSend = null;
@@ -727,6 +729,18 @@ export function onTripFieldChange(): void {
   }, TRIP_FIELD_SEND_MS);
   _pendingFieldSend = send;
 }
+
+let _leaveListeners = false;
+/** A page being left may not come back: what waits for its second goes out now. */
+function installLeaveListeners(): void {
+  if (_leaveListeners || typeof window === 'undefined' || typeof document === 'undefined') return;
+  _leaveListeners = true;
+  window.addEventListener('pagehide', () => void flushPendingTripFieldSend());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushPendingTripFieldSend();
+  });
+}
+installLeaveListeners();
 
 /** Asks the service for the trip once it has the new number; true when the answer fits the number shown. */
 export async function refreshCurrentTripCarrier(expected: string = State.trip.containerNo): Promise<boolean> {

@@ -255,12 +255,25 @@ async function sendEnd(tripId: string): Promise<EndOutcome> {
   }
 }
 
+/** The service refused the end: its own text, and the trip as the service holds it (a guarded restore). */
+function refusedEnd(status: number, body: unknown, logText: string): void {
+  env.toast(endRefusalText(body, status), 5000);
+  env.log(logText, 'TRIP_END_REFUSED');
+  env.loadCurrentTrip().catch(() => undefined);
+}
+
+/**
+ * A queued end that the service later refused for good (the outbox drops it): the driver was told the trip would
+ * end by itself, so the refusal is shown as the direct end shows it.
+ */
+export function showQueuedEndRefusal(tripId: string, status: number, body: unknown): void {
+  refusedEnd(status, body, `[TRIP] 보관된 종료 ${tripId} 거절 (${status}) — 서버 상태로 복원`);
+}
+
 function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>): void {
   if (outcome.status !== null && endFailureRoad(outcome.status) === 'refused') {
     // The service answered: a retry would get the same answer, and the service knows the trip's real state.
-    env.toast(endRefusalText(outcome.body, outcome.status), 5000);
-    env.log(`[TRIP] 종료 거절 (${outcome.status}) — 서버 상태로 복원`, 'TRIP_END_REFUSED');
-    env.loadCurrentTrip().catch(() => undefined);
+    refusedEnd(outcome.status, outcome.body, `[TRIP] 종료 거절 (${outcome.status}) — 서버 상태로 복원`);
     return;
   }
   // The fields are read again now: the driver may have changed them while the request ran.

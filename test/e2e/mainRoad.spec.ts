@@ -1,5 +1,5 @@
 import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
 const TOKEN = 'beadfeed'.repeat(8);
 const PHONE = '01055556666';
@@ -137,29 +137,39 @@ test('the main road: card, checklist, start, fixes, pause, unload and end, each 
   await expect(page.locator('#btn-trip-end')).toBeEnabled();
 });
 
+/** A driving trip the phone holds and restores at start-up, with the page clock under the test's hand. */
+async function openWithDrivingTrip(page: Page, request: APIRequestContext, tripId: string): Promise<void> {
+  const driverId = await seedBoundDriver(page, request, {
+    ...DRIVER,
+    activeTrip: { id: tripId, startTime: Date.now() },
+  });
+  await request.post('/__test/trips', {
+    data: { id: tripId, driver_id: driverId, status: 'driving', started_at: new Date().toISOString() },
+  });
+  await page.clock.install();
+  await openApp(page);
+  await until(page, text(page, '#header-status'), '운행중');
+}
+
+/** The end pressed without network: queued on the phone after the undo window. */
+async function endOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(5000);
+  await until(page, text(page, '#toast'), '통신이 불안정해 종료 요청을 보관했습니다. 통신이 되면 자동으로 종료됩니다.');
+}
+
 test('an end without network is kept, the trip goes on, and the returning network completes it', async ({
   page,
   context,
   request,
   service,
 }) => {
-  const driverId = await seedBoundDriver(page, request, {
-    ...DRIVER,
-    activeTrip: { id: 'T-OFF', startTime: Date.now() },
-  });
-  await request.post('/__test/trips', {
-    data: { id: 'T-OFF', driver_id: driverId, status: 'driving', started_at: new Date().toISOString() },
-  });
-  await page.clock.install();
-  await openApp(page);
-  await until(page, text(page, '#header-status'), '운행중');
+  await openWithDrivingTrip(page, request, 'T-OFF');
   await pushFix(page, 35.2, 129.1);
   await until(page, async () => (await locations(request, 'T-OFF')).length, 1);
 
-  await context.setOffline(true);
-  await page.locator('#btn-trip-end').click();
-  await page.clock.runFor(5000);
-  await until(page, text(page, '#toast'), '통신이 불안정해 종료 요청을 보관했습니다. 통신이 되면 자동으로 종료됩니다.');
+  await endOffline(page, context);
   await expect(page.locator('#header-status')).toHaveText('운행중');
   await expect(page.locator('#btn-trip-end')).toBeEnabled();
   const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Json[]);
@@ -170,8 +180,37 @@ test('an end without network is kept, the trip goes on, and the returning networ
   await until(page, async () => (await serviceTrip(request, 'T-OFF')).status, 'completed');
   await until(page, text(page, '#header-status'), '대기중');
   expect(await storedTripId(page)).toBeUndefined();
-  // The marker went to the phone's location queue, which goes out with the next live upload.
+  // The end marker waited in the phone's location queue; the returning network sends it too, without a new trip.
+  await until(page, async () => (await locations(request, 'T-OFF')).map((r) => r.marker_type ?? null), [
+    null,
+    'TRIP_END',
+  ]);
   const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_gps_queue') ?? '[]') as Json[]);
-  expect(kept.map((k) => [k.trip_id, k.marker_type])).toEqual([['T-OFF', 'TRIP_END']]);
+  expect(kept).toEqual([]);
   expect(await service.journal({ path: '/api/vehicle-tracking/trips/T-OFF', method: 'PATCH' })).toHaveLength(1);
+});
+
+test("a queued end answered 409 shows the refusal, and the phone shows the service's state", async ({
+  page,
+  context,
+  request,
+  service,
+}) => {
+  await openWithDrivingTrip(page, request, 'T-409');
+
+  await endOffline(page, context);
+  // The office closes the trip for settlement meanwhile: the queued end will be refused for good.
+  expect((await request.post('/__test/settlement-close', { data: { trip_id: 'T-409' } })).ok()).toBe(true);
+
+  await context.setOffline(false);
+  await until(page, text(page, '#toast'), '정산 마감된 운행입니다.');
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Json[]);
+  expect(queued).toEqual([]);
+  expect((await serviceTrip(request, 'T-409')).status).toBe('driving');
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  expect(await storedTripId(page)).toBe('T-409');
+  // the service was asked for the trip after the refusal
+  const reads = await service.journal({ path: '/api/vehicle-tracking/trips/T-409', method: 'GET' });
+  const refusal = (await service.journal({ path: '/api/vehicle-tracking/trips/T-409', method: 'PATCH' })).at(-1)!;
+  expect(reads.some((r) => r.at > refusal.at)).toBe(true);
 });

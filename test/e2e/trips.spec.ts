@@ -122,6 +122,53 @@ test('a reload during a driving trip restores it, and its fixes reach the servic
   expect(await storedTrip(page)).toEqual(pointer);
 });
 
+test('a reload 300 ms after a trip field edit keeps the edit, which reaches the service', async ({
+  page,
+  request,
+  service,
+}) => {
+  const pointer = { id: TRIP, startTime: Date.parse('2026-03-05T00:30:00.000Z') };
+  await seedTrip(
+    request,
+    await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE, activeTrip: pointer }),
+    'driving',
+  );
+  await openApp(page);
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await expect(page.locator('#container-no')).toHaveValue('MSCU1234565');
+  // The service takes no trip change for now: what the phone kept is all there is.
+  await service.fault({ method: 'PATCH', path: `/api/vehicle-tracking/trips/${TRIP}`, status: 503, times: 100 });
+
+  await page.locator('#container-no').fill('TGHU7654321');
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.waitForFunction(() => Boolean((window as unknown as { App?: unknown }).App));
+
+  const queuedFields = () =>
+    page.evaluate(() =>
+      (
+        JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Array<{
+          kind: string;
+          body: Record<string, unknown>;
+        }>
+      )
+        .filter((i) => i.kind === 'fields')
+        .map((i) => i.body.container_number),
+    );
+  expect(await queuedFields()).toEqual(['TGHU7654321']);
+
+  await service.clearFaults();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect
+    .poll(
+      async () =>
+        ((await (await request.get(`/__test/trips/${TRIP}`)).json()) as { trip: { data: Record<string, unknown> } })
+          .trip.data.container_number,
+    )
+    .toBe('TGHU7654321');
+  await expect.poll(queuedFields).toEqual([]);
+});
+
 // The device database as the card service keeps it.
 async function deviceCards(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(

@@ -352,6 +352,24 @@ describe('the offline queue', () => {
     expect(logs('GPS_QUEUE').at(-1)).toContain('오프라인 큐 플러시: 3건 성공, 1건 실패');
   });
 
+  test('dropped by the app reset: nothing is written back or sent, also by a re-send under way', async () => {
+    replies.push({ throws: true }, { throws: true });
+    await feedAt(0, 0, 50);
+    await feedAt(300, 20, 50);
+    expect(gps.queuedPositionCount()).toBe(2);
+    let answer!: (r: { status: number }) => void;
+    replies.push(new Promise((r) => (answer = r)));
+    const flushing = gps.flushOfflineQueue();
+    await settle();
+    gps.dropQueuedPositions();
+    localStorage.clear();
+    answer({ status: 503 });
+    await flushing;
+    expect(gps.queuedPositionCount()).toBe(0);
+    expect(queue()).toEqual([]);
+    expect(posts).toHaveLength(3);
+  });
+
   test('a re-send refused with 400 stays queued', async () => {
     Store.set('gps_queue', [stored(0, 0)]);
     gps.resetGpsForTest();
@@ -555,6 +573,19 @@ describe('position sources', () => {
       setHidden(false);
       expect(geo.calls.getCurrentPosition).toHaveBeenCalledTimes(1);
     });
+  });
+
+  test('a start of tracking sends its first fix: a resume 20 s after a send at 3 km/h posts it', async () => {
+    expect(await feedAt(0, 0, 3)).toBe(true);
+    expect(gps.currentGpsInterval).toBe(45000);
+    gps.stopGPS();
+    clockAt(20);
+    const start = gps.startGPS();
+    await settle();
+    geo.fail();
+    await start;
+    expect(await feedAt(5, 20, 3)).toBe(true);
+    expect(posts).toHaveLength(2);
   });
 
   test.each([

@@ -274,6 +274,22 @@ describe('stabilizeGpsPoint', () => {
       expect(stabilizeGpsPoint(confirmed.state, later).result.reason).toBe('accepted');
     });
 
+    test('fixes without a heading after the turn, while uploads fail: accepted from the third fix on', () => {
+      // The last sent motion still points north: failed uploads never replace it.
+      let state = after(north, { speedKph: 50, heading: 0 });
+      const outcomes: Array<[boolean, string]> = [];
+      for (let i = 1; i <= 6; i++) {
+        const step = stabilizeGpsPoint(state, pt(-280 * i, 0, 20 * i, { speedKph: 50 }));
+        outcomes.push([step.result.ok, step.result.reason]);
+        state = step.state;
+      }
+      expect(outcomes[0]).toEqual([false, 'heading_mismatch']);
+      expect(outcomes[1]).toEqual([true, 'confirmed_candidate']);
+      expect(outcomes.slice(2).map(([ok]) => ok)).toEqual([true, true, true, true]);
+      // the confirmed point carries the way it came: from the held fix to it, south
+      expect(state.lastAcceptedPoint?.heading).toBeCloseTo(180, 0);
+    });
+
     test('is confirmed by a fix standing beside it (stopped after the turn)', () => {
       const beside = pt(-305, 0, 30, { speedKph: 0, heading: 180 });
       expect(stabilizeGpsPoint(heldAfterTurn(), beside).result.reason).toBe('confirmed_candidate');

@@ -193,6 +193,16 @@ describe('creating a card from the editor', () => {
   });
 });
 
+/** A driving trip in the editor, with the form's flush and timer in the test's hand. */
+function drivingTripForm() {
+  State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
+  const flushOutbox = vi.fn(() => Promise.resolve(undefined));
+  const formClock = timers();
+  configureTripForm({ flushOutbox, setTimeoutFn: formClock.setTimeoutFn, clearTimeoutFn: formClock.clearTimeoutFn });
+  configureTrip({ request: offline });
+  return { flushOutbox, formClock };
+}
+
 describe('the trip form beside the cards', () => {
   test('a card tapped within the second does not send its numbers as the trip’s; the edit goes at once', async () => {
     const card = await service.save({ container_number: 'MSCU1234566', seal_number: 'CARD', work_date: '2026-03-05' });
@@ -208,17 +218,46 @@ describe('the trip form beside the cards', () => {
     configureTrip({ request: offline });
     type('container-no', 'tcnu1234565');
     type('seal-no', 'trip-seal');
-    expect(queued).toHaveLength(0);
+    const queuedBeforeSelect = queued.length;
     await selectPreparedJob(card.local_id);
     formClock.fireAll();
     await settle();
-    expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({
+    expect(queued).toHaveLength(queuedBeforeSelect);
+    expect(queued.at(-1)).toMatchObject({
       tripId: 'T1',
       kind: 'fields',
       body: { container_number: 'TCNU1234565', seal_number: 'TRIPSEAL', source: 'driver_app' },
     });
     expect(input('container-no').value).toBe('MSCU1234566');
+  });
+
+  test('an edit during a trip is on the device at once, one item per trip; only the flush waits its second', () => {
+    const { flushOutbox, formClock } = drivingTripForm();
+    type('container-no', 'tcnu1234565');
+    type('seal-no', 's1');
+    const stored = JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Array<Record<string, unknown>>;
+    expect(stored.map((i) => [i.tripId, i.kind, (i.body as Record<string, unknown>).seal_number])).toEqual([
+      ['T1', 'fields', 'S1'],
+    ]);
+    expect(flushOutbox).not.toHaveBeenCalled();
+    expect(formClock.pending.size).toBe(1);
+    formClock.fireAll();
+    expect(flushOutbox).toHaveBeenCalledOnce();
+    localStorage.removeItem('ovk_trip_outbox');
+  });
+
+  test.each(['pagehide', 'hidden'])('leaving the page (%s) sends a field edit at once', (how) => {
+    const { flushOutbox, formClock } = drivingTripForm();
+    type('container-no', 'tcnu1234565');
+    if (how === 'pagehide') window.dispatchEvent(new Event('pagehide'));
+    else {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+    expect(flushOutbox).toHaveBeenCalledOnce();
+    expect(formClock.pending.size).toBe(0);
+    localStorage.removeItem('ovk_trip_outbox');
   });
 
   test('an idle form without a card queues nothing', () => {

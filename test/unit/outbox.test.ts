@@ -19,7 +19,10 @@ import {
   prunePhotoCache,
   repairBrokenPhotos,
   resetOutboxForTest,
+  runningOutboxFlush,
   startOutbox,
+  unsentWorkCounts,
+  forgetUnsentWork,
   type OutboxPlatform,
   type UploadReply,
 } from '../../src/tracking/outbox.ts';
@@ -147,10 +150,11 @@ describe('trip updates', () => {
     ['2xx confirms', 200, 1, null],
     ['404 drops', 404, 0, null],
     ['409 drops', 409, 0, null],
-    ['503 counts an attempt', 503, 0, 1],
-    ['408 counts like a 5xx', 408, 0, 1],
-    ['429 counts like a 5xx', 429, 0, 1],
-    ['401 counts like a 5xx', 401, 0, 1],
+    ['503 keeps it uncounted', 503, 0, 0],
+    ['408 keeps it uncounted like a 5xx', 408, 0, 0],
+    ['429 keeps it uncounted like a 5xx', 429, 0, 0],
+    ['401 keeps it uncounted like a 5xx', 401, 0, 0],
+    ['an odd answer counts an attempt', 302, 0, 1],
     ['no reply keeps it uncounted', new TypeError('Failed to fetch'), 0, 0],
   ])('%s', async (_why, reply, sent, attemptsLeft) => {
     on('PATCH', '/api/vehicle-tracking/trips/T%201', reply);
@@ -164,20 +168,30 @@ describe('trip updates', () => {
     );
   });
 
-  test('the twelfth answered failure drops it; lost coverage never does', async () => {
-    on('PATCH', '/api/vehicle-tracking/trips/T1', 503);
-    enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'X' } });
-    for (let i = 0; i < 11; i++) await flushOutbox();
-    expect(tripQueue()[0]?.attempts).toBe(11);
-    routes = [];
-    on('PATCH', '/api/vehicle-tracking/trips/T1', new Error('timeout'));
-    for (let i = 0; i < 3; i++) await flushOutbox();
-    expect(tripQueue()[0]?.attempts).toBe(11);
-    routes = [];
-    on('PATCH', '/api/vehicle-tracking/trips/T1', 503);
+  test('an old stored item without a first-failure time keeps working', async () => {
+    storage.setItem(
+      TRIP_KEY,
+      JSON.stringify([
+        { id: '1_aaaaaa', tripId: 'T1', method: 'PATCH', body: { a: 1 }, kind: 'fields', attempts: 15, createdAt: 1 },
+      ]),
+    );
+    on('PATCH', '/api/vehicle-tracking/trips/T1', 503, 200);
+    await flushOutbox();
+    expect(tripQueue()).toEqual([expect.objectContaining({ attempts: 15, firstFailedAt: clock })]);
     await flushOutbox();
     expect(tripQueue()).toEqual([]);
-    expect(logs).toContainEqual(['OUTBOX_DROP', '[OUTBOX] 운행정보 T1 12회 실패 — 버린다: HTTP 503']);
+  });
+
+  test('a queued end refused for good is handed to the trip module with the reply; other refusals are not', async () => {
+    const refused = { status: 409, body: { error: '정산 마감된 운행입니다.', code: 'SETTLEMENT_CLOSED' } };
+    on('PATCH', '/api/vehicle-tracking/trips/T1', refused);
+    const queuedEndRefused = vi.fn(() => Promise.resolve());
+    resetOutboxForTest({ ...platform, queuedEndRefused });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'X' } });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false });
+    await flushOutbox();
+    expect(tripQueue()).toEqual([]);
+    expect(queuedEndRefused.mock.calls).toEqual([['T1', 409, refused.body]]);
   });
 
   test('a failure does not stop the others, and a failed item stays ahead of one queued during the flush', async () => {
@@ -194,7 +208,7 @@ describe('trip updates', () => {
     release(503);
     expect((await flushing)?.trip).toEqual({ sent: 1, left: 2 });
     expect(tripQueue().map((i) => [i.tripId, (i.body as { action?: string }).action, i.attempts])).toEqual([
-      ['T1', 'pause', 1],
+      ['T1', 'pause', 0],
       ['T1', 'resume', 0],
     ]);
     await flushOutbox();
@@ -240,7 +254,7 @@ describe('card completions', () => {
     ['a 2xx saying completed confirms', { status: 200, body: { job: { status: 'completed' } } }, true, null],
     ['a 2xx without completed keeps it', { status: 200, body: { ok: true } }, false, 1],
     ['409 drops it and the card stays', 409, false, null],
-    ['500 keeps it without a cap', 500, false, 1],
+    ['500 keeps it uncounted', 500, false, 0],
     ['no reply keeps it uncounted', new Error('offline'), false, 0],
   ])('%s', async (_why, reply, confirmed, attempts) => {
     on('POST', '/api/vehicle-tracking/jobs/J%2F1/complete', reply);
@@ -464,15 +478,24 @@ describe('the photo pass', () => {
     expect(calls).toEqual(['GET /api/vehicle-tracking/photos/direct?trip_id=T1&name=p1.jpg']);
   });
 
-  test('the eighth failed pass deletes the photo', async () => {
+  test('a pass that never gets through is logged once per photo and page, counted or not', async () => {
     issueTickets();
-    on('POST', '/api/vehicle-tracking/photos/direct', 500);
-    await queuePhotos(1);
-    for (let i = 0; i < 7; i++) await flushPhotos();
-    expect((await storedPhotos()).map((p) => p.attempts)).toEqual([7]);
-    expect(await flushPhotos()).toEqual({ sent: 0, left: 0 });
-    expect(await storedPhotos()).toEqual([]);
-    expect(logs).toContainEqual(['OUTBOX_DROP', '[OUTBOX] 사진 p1.jpg 8회 실패 — 버린다: HTTP 500']);
+    on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+    uploadAnswer = () => new TypeError('Failed to fetch');
+    await queuePhotos(2);
+    for (let i = 0; i < 3; i++) await flushPhotos();
+    const sendErrors = () => logs.filter(([tag]) => tag === 'PHOTO_SEND_ERR').map(([, t]) => t);
+    expect(sendErrors()).toEqual(['[OUTBOX] 사진 p1.jpg 전송 실패(1회) — 다시 시도한다: PUT Failed to fetch']);
+    // the first one goes through; the second fails in its turn and gets its own line
+    uploadAnswer = (url) => (url.includes('/k4') ? { ok: true, status: 200 } : new TypeError('Failed to fetch'));
+    await flushPhotos();
+    await flushPhotos();
+    expect(sendErrors()).toHaveLength(2);
+    expect(sendErrors()[1]).toContain('p2.jpg');
+    // a new page tells it again
+    resetOutboxForTest(platform);
+    await flushPhotos();
+    expect(sendErrors()).toHaveLength(3);
   });
 
   test.each<[string, string, boolean]>([
@@ -485,6 +508,173 @@ describe('the photo pass', () => {
     expect(await flushPhotos()).toEqual({ sent: 1, left: 0 });
     expect(await cachedKeys()).toEqual(cached ? ['k1'] : []);
     expect(uploads[0]?.headers['Content-Type']).toBe(type);
+  });
+});
+
+/** The cycle with its timer and network listener in the test's hand; `idle` waits for the pass it started. */
+function cycleUnderTest(extra: Partial<OutboxPlatform>) {
+  const ticks: Array<() => void> = [];
+  const listeners: Record<string, () => void> = {};
+  resetOutboxForTest({
+    ...platform,
+    setInterval: (fn) => ticks.push(fn),
+    setTimeout: vi.fn(),
+    windowTarget: () => ({ addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }),
+    documentTarget: () => null,
+    ...extra,
+  });
+  const idle = async () => {
+    await runningOutboxFlush();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { ticks, listeners, idle };
+}
+
+describe('an outage never deletes queued work', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /** One item in each of the three queues, all answered with `status`. */
+  async function queueAll(status: number): Promise<void> {
+    on('PATCH', '/api/vehicle-tracking/trips/T1', status);
+    on('POST', '/api/vehicle-tracking/jobs/J1/complete', status);
+    on('GET', '/api/vehicle-tracking/photos/direct', status);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false });
+    enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e' });
+    await queuePhotos(1);
+  }
+
+  const attempts = async () => ({
+    trip: tripQueue().map((i) => i.attempts),
+    job: jobQueue().map((i) => i.attempts),
+    photo: (await storedPhotos()).map((p) => p.attempts),
+  });
+
+  test.each([401, 503, 429])(
+    '%s twenty times: trip update, completion and photo still queued, attempts 0',
+    async (status) => {
+      await queueAll(status);
+      for (let i = 0; i < 20; i++) {
+        clock += 30000;
+        await flushOutbox();
+      }
+      expect(await attempts()).toEqual({ trip: [0], job: [0], photo: [0] });
+      expect(logs.filter(([tag]) => tag === 'OUTBOX_DROP')).toEqual([]);
+    },
+  );
+
+  test('an item that has failed for 7 days leaves, logged with its age; lost coverage starts no clock', async () => {
+    await queueAll(503);
+    await flushOutbox();
+    clock += 7 * DAY - 1;
+    await flushOutbox();
+    expect(await attempts()).toEqual({ trip: [0], job: [0], photo: [0] });
+    clock += 1;
+    await flushOutbox();
+    expect(await attempts()).toEqual({ trip: [], job: [], photo: [] });
+    expect(logs.filter(([tag]) => tag === 'OUTBOX_DROP').map(([, t]) => t)).toEqual([
+      '[OUTBOX] 운행정보 T1 7일 동안 실패 — 버린다: HTTP 503',
+      '[OUTBOX] 하차완료 J1 7일 동안 실패 — 카드 보존: HTTP 503',
+      '[OUTBOX] 사진 p1.jpg 7일 동안 실패 — 버린다: HTTP 503',
+    ]);
+
+    // a phone without coverage for 8 days keeps everything
+    routes = [];
+    logs = [];
+    routes.push(() => new TypeError('Failed to fetch'));
+    await queueAll(503);
+    routes = [() => new TypeError('Failed to fetch')];
+    for (let day = 0; day < 8; day++) {
+      clock += DAY;
+      await flushOutbox();
+    }
+    expect(await attempts()).toEqual({ trip: [0], job: [0], photo: [0] });
+  });
+
+  test('while the service keeps failing the cycle backs off; a network return or an enqueue tries at once', async () => {
+    const { ticks, listeners, idle } = cycleUnderTest({ positionQueueLength: () => 0 });
+    let status = 503;
+    routes.push((m) => (m === 'PATCH' ? status : undefined));
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
+    const patches = () => calls.filter((c) => c.startsWith('PATCH')).length;
+    startOutbox();
+    await idle();
+    expect(patches()).toBe(1);
+
+    const start = clock;
+    const triedAt: number[] = [];
+    for (let t = 30; t <= 2130; t += 30) {
+      clock = start + t * 1000;
+      const before = patches();
+      ticks[0]!();
+      await idle();
+      if (patches() > before) triedAt.push(t);
+    }
+    expect(triedAt).toEqual([30, 90, 210, 450, 930, 1530, 2130]);
+
+    listeners.online!();
+    await idle();
+    expect(patches()).toBe(9);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'Y' } });
+    await flushOutbox();
+    expect(patches()).toBe(11);
+
+    // the service answers again: the next pass goes through and the cycle runs every 30 s again
+    status = 200;
+    listeners.online!();
+    await idle();
+    expect(tripQueue()).toEqual([]);
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'z' } });
+    clock += 30000;
+    ticks[0]!();
+    await idle();
+    expect(tripQueue()).toEqual([]);
+  });
+
+  test('the cycle and a network return also send the position queue when it holds entries', async () => {
+    let held = 2;
+    const flushPositions = vi.fn(() => Promise.resolve({ sent: held, left: 0, answeredFailures: 0 }));
+    const { ticks, listeners, idle } = cycleUnderTest({ positionQueueLength: () => held, flushPositions });
+    startOutbox();
+    await idle();
+    expect(flushPositions).toHaveBeenCalledTimes(1);
+    clock += 30000;
+    ticks[0]!();
+    await idle();
+    expect(flushPositions).toHaveBeenCalledTimes(2);
+    held = 0;
+    clock += 30000;
+    ticks[0]!();
+    listeners.online!();
+    await idle();
+    expect(flushPositions).toHaveBeenCalledTimes(2);
+    held = 1;
+    listeners.online!();
+    await idle();
+    expect(flushPositions).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the app reset', () => {
+  test('counts the unsent work, and a flush that read the queues before it writes nothing back', async () => {
+    const dropPositions = vi.fn();
+    resetOutboxForTest({ ...platform, positionQueueLength: () => 7, dropPositions });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'pause' } });
+    enqueuePreparedJobCompletion({ jobId: 'J1', editToken: 'e' });
+    expect(unsentWorkCounts()).toEqual({ positions: 7, tripUpdates: 2, completions: 1 });
+
+    let release: (a: Plain) => void = () => undefined;
+    on('PATCH', '/api/vehicle-tracking/trips/T1', new Promise<Plain>((r) => (release = r)), 503);
+    on('POST', '/api/vehicle-tracking/jobs/J1/complete', 503);
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    forgetUnsentWork();
+    storage.data.clear();
+    release(503);
+    await flushing;
+    expect(dropPositions).toHaveBeenCalledOnce();
+    expect(tripQueue()).toEqual([]);
+    expect(jobQueue()).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   buildTripUpdate,
   collapseTripUpdates,
   decideAttempt,
+  nextBackoffMs,
   isWebDrawable,
   replyOutcome,
   selectPhotoCacheKeysToDelete,
@@ -88,11 +89,11 @@ describe('what a reply means for an item', () => {
     [403, 'refused'],
     [404, 'refused'],
     [409, 'refused'],
-    [401, 'failed'],
-    [408, 'failed'],
-    [429, 'failed'],
-    [500, 'failed'],
-    [503, 'failed'],
+    [401, 'later'],
+    [408, 'later'],
+    [429, 'later'],
+    [500, 'later'],
+    [503, 'later'],
     [302, 'failed'],
     [null, 'unreached'],
     [0, 'unreached'],
@@ -100,16 +101,62 @@ describe('what a reply means for an item', () => {
     expect(replyOutcome(status)).toBe(outcome);
   });
 
-  test.each<[string, number, number | null, unknown]>([
-    ['failed', 0, 12, { action: 'keep', item: { attempts: 1 } }],
-    ['failed', 10, 12, { action: 'keep', item: { attempts: 11 } }],
-    ['failed', 11, 12, { action: 'drop', capped: true }],
-    ['unreached', 11, 12, { action: 'keep', item: { attempts: 11 } }],
-    ['refused', 0, 12, { action: 'drop', capped: false }],
-    ['ok', 5, 12, { action: 'sent' }],
-    ['failed', 500, null, { action: 'keep', item: { attempts: 501 } }],
-  ])('%s at %i attempts (cap %s)', (outcome, attempts, cap, expected) => {
-    expect(decideAttempt({ attempts }, outcome as never, cap)).toEqual(expected);
+  const DAY = 24 * 60 * 60 * 1000;
+  const NOW = 100 * DAY;
+  test.each<[string, string, { attempts: number; firstFailedAt?: number }, unknown]>([
+    [
+      'an outage is not counted; its first failure starts the clock',
+      'later',
+      { attempts: 0 },
+      { action: 'keep', item: { attempts: 0, firstFailedAt: NOW } },
+    ],
+    [
+      'an outage keeps the clock it has',
+      'later',
+      { attempts: 3, firstFailedAt: NOW - DAY },
+      { action: 'keep', item: { attempts: 3, firstFailedAt: NOW - DAY } },
+    ],
+    [
+      'an odd answer counts an attempt',
+      'failed',
+      { attempts: 2 },
+      { action: 'keep', item: { attempts: 3, firstFailedAt: NOW } },
+    ],
+    [
+      'an old stored item with many attempts and no clock stays',
+      'failed',
+      { attempts: 40 },
+      { action: 'keep', item: { attempts: 41, firstFailedAt: NOW } },
+    ],
+    [
+      'lost coverage changes nothing, not even after 8 days',
+      'unreached',
+      { attempts: 1, firstFailedAt: NOW - 8 * DAY },
+      { action: 'keep', item: { attempts: 1, firstFailedAt: NOW - 8 * DAY } },
+    ],
+    [
+      'just under 7 days of failing stays',
+      'later',
+      { attempts: 0, firstFailedAt: NOW - 7 * DAY + 1 },
+      { action: 'keep', item: { attempts: 0, firstFailedAt: NOW - 7 * DAY + 1 } },
+    ],
+    [
+      '7 days of failing gives up, with its age',
+      'later',
+      { attempts: 0, firstFailedAt: NOW - 7 * DAY },
+      { action: 'drop', reason: 'expired', ageMs: 7 * DAY },
+    ],
+    ['a refusal drops at once', 'refused', { attempts: 0 }, { action: 'drop', reason: 'refused' }],
+    ['a confirmation sends', 'ok', { attempts: 5, firstFailedAt: NOW - 8 * DAY }, { action: 'sent' }],
+  ])('%s', (_why, outcome, item, expected) => {
+    expect(decideAttempt(item, outcome as never, NOW)).toEqual(expected);
+  });
+
+  test('the back-off doubles from 30 s to at most 10 minutes', () => {
+    const steps: number[] = [];
+    let ms = 0;
+    for (let i = 0; i < 8; i++) steps.push((ms = nextBackoffMs(ms)));
+    expect(steps).toEqual([30000, 60000, 120000, 240000, 480000, 600000, 600000, 600000]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   overlayConfirmedOff,
   permissionReportSignature,
   readPluginPerm,
+  resetConfirmText,
   type KeyValueStore,
   type LocationDepth,
   type PermRead,
@@ -223,5 +224,29 @@ describe('the permission report', () => {
     expect(sig({ buildCode: 5280 })).not.toBe(sig());
     expect(sig({ battery: true })).not.toBe(sig());
     expect(sig({}, { ...full, powerSave: null })).not.toContain('power_save_mode');
+  });
+});
+
+describe('the reset confirm', () => {
+  const PLAIN = '앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다. 계속하시겠습니까?';
+  test.each<[string, unknown, string]>([
+    ['nothing unsent', { positions: 0, tripUpdates: 0, completions: 0 }, PLAIN],
+    ['no count known', undefined, PLAIN],
+    [
+      'all three kinds',
+      { positions: 12, tripUpdates: 2, completions: 1 },
+      '앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다.\n' +
+        '아직 서버로 보내지 못한 위치 기록 12건, 운행 정보 2건, 하차완료 1건도 함께 삭제됩니다.\n' +
+        '계속하시겠습니까?',
+    ],
+    [
+      'only queued positions',
+      { positions: 3, tripUpdates: 0, completions: 0 },
+      '앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다.\n' +
+        '아직 서버로 보내지 못한 위치 기록 3건도 함께 삭제됩니다.\n' +
+        '계속하시겠습니까?',
+    ],
+  ])('%s', (_why, counts, text) => {
+    expect(resetConfirmText(counts)).toBe(text);
   });
 });

@@ -386,4 +386,20 @@ describe('reset', () => {
     expect(row('loc')).toEqual(['허용됨', '허용완료', false]);
     expect(text('toast')).toBe('앱이 초기화되었습니다. 권한을 다시 설정해주세요.');
   });
+
+  test('names the unsent work it will delete, and forgets what is held in memory only when confirmed', async () => {
+    const { perms } = await load({});
+    const forgetUnsentWork = vi.fn();
+    window.App = { unsentWorkCounts: () => ({ positions: 12, tripUpdates: 2, completions: 1 }), forgetUnsentWork };
+    confirmSpy.mockReturnValueOnce(false);
+    await perms.resetApp();
+    expect(confirmSpy.mock.calls[0]![0]).toContain('위치 기록 12건, 운행 정보 2건, 하차완료 1건도 함께 삭제됩니다.');
+    expect(forgetUnsentWork).not.toHaveBeenCalled();
+
+    const reset = perms.resetApp();
+    await vi.advanceTimersByTimeAsync(10);
+    await reset;
+    expect(forgetUnsentWork).toHaveBeenCalledOnce();
+    delete window.App;
+  });
 });

@@ -77,6 +77,8 @@ beforeEach(() => {
   answers = [];
   toast.mockReset();
   showMain.mockReset();
+  restoreTrip.mockClear();
+  flushDiagnostics.mockClear();
   configureProfile({
     request: (url, options = {}) => {
       calls.push({ url, options });
@@ -156,15 +158,70 @@ describe('saveProfile', () => {
     expect(sentBody(0)).toMatchObject({ vehicle_id: '', cargo_type: 'general' });
   });
 
-  test('a pending reply is stored and told over by the save toast; the save arms no retry', async () => {
-    answers.push(reply(202, PENDING));
+  test('a pending reply keeps its own text, and the save arms the 30 s retry and the network re-bind', async () => {
+    answers.push(reply(202, PENDING), reply(202, PENDING), reply(200, BOUND));
     Object.assign(State.profile, COMPLETE);
     applyProfileToUI();
     await saveProfile();
     expect(Store.get('driverBindingPending')).toMatchObject({ requestId: 'req-1', requestCode: '482913' });
-    expect(lastToast()).toEqual(['기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000]);
+    expect(lastToast()).toEqual([
+      '사무실의 앱 연결 승인을 기다리고 있습니다. 요청번호 482913 승인 후 자동으로 연결됩니다.',
+      7000,
+    ]);
+    await vi.advanceTimersByTimeAsync(BINDING_RETRY_MS);
+    expect(bindingCalls()).toHaveLength(2);
+    expect(showMain).toHaveBeenCalledOnce();
+    // the approval arrives: the retry ends
+    await vi.advanceTimersByTimeAsync(BINDING_RETRY_MS);
+    expect(bindingCalls()).toHaveLength(3);
+    expect(Store.get('driverBindingPending')).toBeNull();
     await vi.advanceTimersByTimeAsync(BINDING_RETRY_MS * 2);
-    expect(bindingCalls()).toHaveLength(1);
+    expect(bindingCalls()).toHaveLength(3);
+  });
+
+  test('a save without a reply arms the network re-bind, once', async () => {
+    answers.push(new TypeError('Failed to fetch'));
+    Object.assign(State.profile, COMPLETE);
+    applyProfileToUI();
+    await saveProfile();
+    await saveProfile();
+    expect(bindingCalls()).toHaveLength(2);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bindingCalls()).toHaveLength(3);
+  });
+
+  test.each<[string, SmartFetchResponse | Error, [string, number]]>([
+    ['bound', reply(200, BOUND), ['정보가 저장되었습니다.', 5000]],
+    [
+      'no reply',
+      new TypeError('Failed to fetch'),
+      ['기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000],
+    ],
+    ['a 503', reply(503, {}), ['기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000]],
+    [
+      'a captive portal page',
+      reply(200, '<html>portal</html>', 'text/html'),
+      ['기기에 저장했습니다. 통신이 되면 서버 인증을 다시 맞춥니다.', 5000],
+    ],
+    [
+      'a refusal naming the branch',
+      reply(409, { error: '지점 정보가 맞지 않습니다.' }),
+      ['웹 등록 정보와 맞지 않습니다. 사무실에 지점·전화번호·차량번호를 확인해 주세요.', 7000],
+    ],
+    [
+      'another refusal',
+      reply(400, { error: '전화번호 형식이 맞지 않습니다.' }),
+      ['전화번호 형식이 맞지 않습니다.', 7000],
+    ],
+  ])('the save tells what the binding answered: %s', async (_label, answer, toastShown) => {
+    answers.push(answer);
+    Object.assign(State.profile, COMPLETE);
+    applyProfileToUI();
+    await saveProfile();
+    expect(lastToast()).toEqual(toastShown);
+    expect(Store.get('profile')).toMatchObject({ phone: COMPLETE.phone });
+    vi.advanceTimersByTime(1000);
     expect(showMain).toHaveBeenCalledOnce();
   });
 });
@@ -248,6 +305,14 @@ describe('the approval wait', () => {
     answerFirst(reply(200, BOUND));
     expect(await tick).toBe(false);
     expect(Store.get('profile')).toBeNull();
+  });
+
+  test('a stop (the app reset) removes the network re-bind, so the emptied profile is not posted', async () => {
+    registerNetworkRebind();
+    stopDriverBindingRetry();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bindingCalls()).toHaveLength(0);
   });
 
   test('the network return binds again, once per page, even when not pending', async () => {

@@ -132,22 +132,22 @@ describe('reading a binding reply', () => {
     [
       'HTML page on the web road',
       { contentType: 'text/html; charset=utf-8', body: undefined, readError: "Unexpected token '<'" },
-      { kind: 'failed', message: "Unexpected token '<'" },
+      { kind: 'failed', message: "Unexpected token '<'", status: 0 },
     ],
     [
       'HTML page on the native road',
       { contentType: '', body: undefined, readError: '서버가 JSON 대신 HTML을 반환했습니다. (Status: 200)' },
-      { kind: 'failed', message: '서버가 JSON 대신 HTML을 반환했습니다. (Status: 200)' },
+      { kind: 'failed', message: '서버가 JSON 대신 HTML을 반환했습니다. (Status: 200)', status: 0 },
     ],
     [
       '4xx with error text',
       { ok: false, status: 409, body: { error: '지점 정보가 다릅니다', code: 'X' } },
-      { kind: 'failed', message: '지점 정보가 다릅니다' },
+      { kind: 'failed', message: '지점 정보가 다릅니다', status: 409 },
     ],
     [
       '5xx without a body',
       { ok: false, status: 502, body: undefined, readError: 'x' },
-      { kind: 'failed', message: 'HTTP 502' },
+      { kind: 'failed', message: 'HTTP 502', status: 502 },
     ],
   ])('%s', (_label, r, decision) => {
     expect(decideBindingReply(reply(r))).toEqual(decision);

@@ -398,4 +398,21 @@ describe('a queued end reaching the service', () => {
     await flushTripUpdates();
     expect(restoreTrip).toHaveBeenCalledTimes(restores);
   });
+
+  test("refused for good (409): the driver sees the service's error and the phone takes the service's state", async () => {
+    const h = harness();
+    driving();
+    const refusal = reply(409, { error: '정산 마감된 운행입니다.', code: 'SETTLEMENT_CLOSED' });
+    resetOutboxForTest({
+      request: () => Promise.resolve(refusal),
+      restoreTrip: vi.fn(() => Promise.resolve(false)),
+      log: vi.fn(),
+    });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false });
+    await flushTripUpdates();
+    await vi.waitFor(() => expect(h.toasts).toEqual([['정산 마감된 운행입니다.', 5000]]));
+    expect(h.env.loadCurrentTrip).toHaveBeenCalledOnce();
+    expect(h.logs.some((l) => l.startsWith('TRIP_END_REFUSED'))).toBe(true);
+    expect(queue()).toEqual([]);
+  });
 });
