@@ -7,6 +7,7 @@ import type { PreparedJobError, PreparedJobService, TripReply } from './prepared
 import { errorMessage } from './preparedJobRules.ts';
 import {
   loadCurrentTrip,
+  mergeServerPhotos,
   openChecklist,
   parseServerPhotos,
   restoreBlockedMessage,
@@ -188,7 +189,7 @@ export async function activatePreparedTrip(trip: TripReply): Promise<void> {
   State.trip.containerNo = txt(trip.container_number);
   State.trip.sealNo = txt(trip.seal_number);
   showTripValues(trip, { keepWorkDate: true });
-  State.photos = startReplyPhotos(trip.photos);
+  mergeServerPhotos(startReplyPhotos(trip.photos));
   setTripStatus(State.trip.status);
   updateTripUI();
   callApp('renderPhotoThumbs');

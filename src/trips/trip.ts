@@ -242,8 +242,8 @@ function blobUrlsOf(photo: unknown): string[] {
   ];
 }
 
-// The phone's own photos that are neither sent nor queued stay; the entries replaced release their addresses.
-function mergePhotos(server: PhotoEntry[]): void {
+/** The service's photos replace the sent ones; the phone's own photos that are neither sent nor queued stay. */
+export function mergeServerPhotos(server: PhotoEntry[]): void {
   const kept: unknown[] = [];
   for (const p of State.photos) {
     const entry = p && typeof p === 'object' ? (p as PhotoEntry) : {};
@@ -295,7 +295,7 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
     setInput('trip-memo', text(t.special_notes));
     setTripExtraFields(t);
   }
-  mergePhotos(photos);
+  mergeServerPhotos(photos);
 
   setTripStatus(status);
   updateTripUI();
@@ -436,9 +436,22 @@ export function clearTripData(bypassAuth = false): void {
     checklistButton.style.background = 'var(--danger, #dc2626)';
     checklistButton.style.color = '#fff';
   }
-  // An open card is closed first, so the reset below never writes into it.
-  _editorLink?.releaseOpenCard();
+  // An open card is closed first, so the reset below never writes into it; a new card being written keeps
+  // what the driver typed (its save before the end may have failed).
+  const keepInputs = _editorLink?.releaseOpenCard() === true;
   callApp('syncUnifiedEditorMode');
+  if (!keepInputs) resetTripForm();
+  for (const id of CHECKLIST_BOXES) {
+    const box = document.getElementById(id) as HTMLInputElement | null;
+    if (box) box.checked = false;
+  }
+  callApp('renderPhotoThumbs');
+  setTripStatus('idle');
+  updateTripUI();
+  env.toast('운행 데이터가 초기화되었습니다.');
+}
+
+function resetTripForm(): void {
   setInput('container-no', '');
   setInput('seal-no', '');
   setInput('trip-memo', '');
@@ -452,14 +465,6 @@ export function clearTripData(bypassAuth = false): void {
     workDate.dataset.userEdited = 'false';
     refreshTripWorkDateDefault(workDate, env.now());
   }
-  for (const id of CHECKLIST_BOXES) {
-    const box = document.getElementById(id) as HTMLInputElement | null;
-    if (box) box.checked = false;
-  }
-  callApp('renderPhotoThumbs');
-  setTripStatus('idle');
-  updateTripUI();
-  env.toast('운행 데이터가 초기화되었습니다.');
 }
 
 // ---- the trip screen's redraw and the end progress ----
@@ -820,8 +825,9 @@ export function saveChecklist(): void {
 export interface TripEditorLink {
   /** True when a card is open in the editor: the trip's values went into its trip snapshot instead. */
   holdTripValues: (values: TripRecord) => boolean;
-  /** Closes an open card without restoring it, before the trip's form is reset. */
-  releaseOpenCard: () => void;
+  /** Closes an open card without restoring it, before the trip's form is reset; true when the inputs hold a new
+   * card being written, which the reset leaves alone. */
+  releaseOpenCard: () => boolean;
 }
 
 let _editorLink: TripEditorLink | null = null;
