@@ -373,6 +373,17 @@ function storeBusyEditOfSelected(): void {
   if (id && !_uiBusyJobs.has(id) && _busyEdits.has(id)) releaseBusy(id);
 }
 
+/** The service's id of the card open in the editor, as stored now (it may have been sent since it was opened). */
+export async function selectedCardServerId(): Promise<string> {
+  const id = _selectedLocalId;
+  if (!id) return '';
+  const stored = await repository()
+    .getJob(id)
+    .catch(() => undefined);
+  const serverId = stored?.server_id ?? _selectedCard?.server_id;
+  return _selectedLocalId === id && serverId ? String(serverId) : '';
+}
+
 export function isPreparedJobBusy(localId: string): boolean {
   return _uiBusyJobs.has(localId);
 }

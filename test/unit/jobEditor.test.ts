@@ -26,7 +26,13 @@ import {
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
-import { editorPlatform, initJobEditor, markBusy, releaseBusy } from '../../src/trips/preparedJobEditor.ts';
+import {
+  editorPlatform,
+  initJobEditor,
+  markBusy,
+  releaseBusy,
+  selectedCardServerId,
+} from '../../src/trips/preparedJobEditor.ts';
 import { clearTripData, configureTrip, configureTripForm, loadCurrentTrip } from '../../src/trips/trip.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z');
@@ -546,4 +552,15 @@ describe('the save of a half-written card before the trip ends', () => {
     expect(await savePreparedJobDraftBeforeTripEnd()).toBe(false);
     expect(await repo.listJobs()).toHaveLength(0);
   });
+});
+
+test("the open card's service id is read as the card is stored now", async () => {
+  const card = await service.save({ container_number: 'AAAU1111111', work_date: '2026-03-05' });
+  await selectPreparedJob(card.local_id);
+  expect(await selectedCardServerId()).toBe('');
+  // sent by the background sync after it was opened
+  await repo.putJob({ ...(await repo.getJob(card.local_id))!, server_id: 'J7' });
+  expect(await selectedCardServerId()).toBe('J7');
+  deselectPreparedJob();
+  expect(await selectedCardServerId()).toBe('');
 });
