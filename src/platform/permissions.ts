@@ -23,6 +23,7 @@ import {
 import { appUpdateCall, hasOverlayMethod, overlayCall } from './nativeApp.ts';
 import { showToast } from './utils.ts';
 import { showScreen, switchTab } from './nav.ts';
+import { callApp } from './registry.ts';
 import { recordDiagnostic } from './diagnostics.ts';
 import { applyProfileToUI, stopDriverBindingRetry } from './profile.ts';
 import {
@@ -852,6 +853,9 @@ export async function resetApp(): Promise<void> {
   forgetMemoryToken();
   State.profile = defaultProfile();
   State.trip = defaultTrip();
+  // the next start, perhaps another driver's, asks for the checklist again
+  State.preTripDone = null;
+  callApp('clearPreTripChecklist');
   applyProfileToUI();
   for (const key of PERMISSION_KEYS) permStatuses[key] = false;
   showPermissionScreen(false);

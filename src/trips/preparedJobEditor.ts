@@ -7,14 +7,8 @@ import { showToast } from '../platform/utils.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import { JOB_RESPONSE_META_FIELDS, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
 import { fillTripWorkDate, markTripWorkDateEdited, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
-import {
-  checkChecklistValid,
-  flushPendingTripFieldSend,
-  linkTripEditor,
-  onTripFieldChange,
-  saveMemo,
-  updateTripCargoUI,
-} from './trip.ts';
+import { checkChecklistValid } from './tripChecklist.ts';
+import { flushPendingTripFieldSend, linkTripEditor, onTripFieldChange, saveMemo, updateTripCargoUI } from './trip.ts';
 import { CHECKLIST_KEYS, checklistReady } from './tripFormRules.ts';
 import { tidyContainerInput } from './iso6346.ts';
 import { makeRuntimeService, runtimeRepository } from './preparedJobRuntime.ts';

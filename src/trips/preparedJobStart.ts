@@ -8,7 +8,6 @@ import { errorMessage } from './preparedJobRules.ts';
 import {
   loadCurrentTrip,
   mergeServerPhotos,
-  openChecklist,
   parseServerPhotos,
   restoreBlockedMessage,
   setTripStatus,
@@ -16,6 +15,7 @@ import {
   updateTripUI,
 } from './trip.ts';
 import { checklistReady } from './tripFormRules.ts';
+import { openChecklist } from './tripChecklist.ts';
 import { localTripJobSegments, makeRuntimeService, setTripActivation } from './preparedJobRuntime.ts';
 import {
   applyUnifiedEditorMode,

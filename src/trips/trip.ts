@@ -26,15 +26,8 @@ import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkD
 import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
 import { localTripJobSegments, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
 import { containerHint, tidyContainerInput } from './iso6346.ts';
-import {
-  CHECKLIST_KEYS,
-  cargoFormSpec,
-  cargoOf,
-  transportChoice,
-  tripExtraFields,
-  type PreTripChecklist,
-  type TripExtraFields,
-} from './tripFormRules.ts';
+import { clearPreTripChecklist } from './tripChecklist.ts';
+import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields, type TripExtraFields } from './tripFormRules.ts';
 
 export { validateISO6346 } from './iso6346.ts';
 export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
@@ -316,6 +309,8 @@ async function cleanUp(id: string, status: unknown): Promise<void> {
   env.stopGPS();
   Store.rm(ACTIVE_TRIP_KEY);
   State.trip = defaultTrip();
+  // the form and the photos stay; the checklist belongs to the trip that ended
+  clearPreTripChecklist();
   setTripStatus('idle');
   updateTripUI();
   env.updateTripStatusLine();
@@ -413,8 +408,6 @@ export async function adoptServerActiveTrip(): Promise<boolean> {
   }
 }
 
-const CHECKLIST_BOXES = ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'];
-
 export function clearTripData(bypassAuth = false): void {
   if (!bypassAuth && State.trip.status !== 'idle') {
     env.toast('운행 중에는 내용 지움을 사용할 수 없습니다.');
@@ -429,22 +422,12 @@ export function clearTripData(bypassAuth = false): void {
   for (const p of State.photos) for (const url of blobUrlsOf(p)) env.revokeUrl(url);
   State.trip = defaultTrip();
   State.photos = [];
-  State.preTripDone = null;
-
-  const checklistButton = document.getElementById('btn-trip-checklist');
-  if (checklistButton) {
-    checklistButton.style.background = 'var(--danger, #dc2626)';
-    checklistButton.style.color = '#fff';
-  }
+  clearPreTripChecklist();
   // An open card is closed first, so the reset below never writes into it; a new card being written keeps
   // what the driver typed (its save before the end may have failed).
   const keepInputs = _editorLink?.releaseOpenCard() === true;
   callApp('syncUnifiedEditorMode');
   if (!keepInputs) resetTripForm();
-  for (const id of CHECKLIST_BOXES) {
-    const box = document.getElementById(id) as HTMLInputElement | null;
-    if (box) box.checked = false;
-  }
   callApp('renderPhotoThumbs');
   setTripStatus('idle');
   updateTripUI();
@@ -776,48 +759,6 @@ export function saveMemo(): void {
     return;
   }
   void formEnv.flushOutbox({ quiet: true }).catch(() => undefined);
-}
-
-// ---- the pre-trip checklist ----
-
-function checklistBoxesTicked(): boolean {
-  return CHECKLIST_KEYS.every((id) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true);
-}
-
-export function checkChecklistValid(): boolean {
-  const ok = checklistBoxesTicked();
-  const save = document.getElementById('btn-save-checklist');
-  if (save) {
-    save.style.background = ok ? 'var(--accent)' : 'var(--danger)';
-    save.style.color = '#fff';
-  }
-  return ok;
-}
-
-export function openChecklist(): void {
-  document.getElementById('checklist-popup')?.classList.add('active');
-  checkChecklistValid();
-}
-
-export function closeChecklist(): void {
-  document.getElementById('checklist-popup')?.classList.remove('active');
-}
-
-export function saveChecklist(): void {
-  if (!checklistBoxesTicked()) {
-    env.toast('모든 법정 필수 점검 항목에 체크해야 합니다.');
-    return;
-  }
-  const done: PreTripChecklist = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
-  State.preTripDone = done;
-  closeChecklist();
-  const button = document.getElementById('btn-trip-checklist');
-  if (button) {
-    button.style.background = 'var(--accent)';
-    button.style.color = '#fff';
-  }
-  callApp('syncUnifiedEditorMode');
-  env.toast('운행 전 점검 완료! 운행 시작 버튼을 눌러주세요.');
 }
 
 // ---- the editor's hold on the form ----

@@ -386,4 +386,17 @@ describe('reset', () => {
     expect(row('loc')).toEqual(['허용됨', '허용완료', false]);
     expect(text('toast')).toBe('앱이 초기화되었습니다. 권한을 다시 설정해주세요.');
   });
+
+  test('a checklist ticked before the reset is asked for again', async () => {
+    const { perms, store } = await load({});
+    const clearChecklist = vi.fn();
+    window.App = { clearPreTripChecklist: clearChecklist };
+    store.State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+    const reset = perms.resetApp();
+    await vi.advanceTimersByTimeAsync(10);
+    await reset;
+    expect(store.State.preTripDone).toBeNull();
+    expect(clearChecklist).toHaveBeenCalledOnce();
+    delete window.App;
+  });
 });

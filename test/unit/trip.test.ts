@@ -249,6 +249,34 @@ describe('loadCurrentTrip', () => {
   });
 });
 
+describe('every trip cleared asks for the checklist again', () => {
+  const ticked = () => (document.getElementById('chk_brake') as HTMLInputElement).checked;
+
+  test.each([
+    ['a restore that finds the trip completed', () => loadCurrentTrip()],
+    ['a restore that finds the trip cancelled', () => loadCurrentTrip()],
+    ['the confirmed end (clearTripData)', () => Promise.resolve(clearTripData(true))],
+  ])(
+    '%s: no checklist result, the boxes unticked, the form and photos as the road leaves them',
+    async (name, clear) => {
+      world = makeWorld({
+        [TRIP_URL]: { status: 200, body: { id: 'T1', status: name.includes('cancelled') ? 'cancelled' : 'completed' } },
+      });
+      stored();
+      Object.assign(State.trip, { id: 'T1', status: 'driving' });
+      State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+      (document.getElementById('container-no') as HTMLInputElement).value = 'MSCU1234565';
+      expect(ticked()).toBe(true);
+      await clear();
+      expect(State.preTripDone).toBeNull();
+      expect(ticked()).toBe(false);
+      const restore = name.startsWith('a restore');
+      // the restore keeps the form as it was; the reset empties it
+      expect((document.getElementById('container-no') as HTMLInputElement).value).toBe(restore ? 'MSCU1234565' : '');
+    },
+  );
+});
+
 describe('adoptServerActiveTrip', () => {
   const list = (status: string) => `/api/vehicle-tracking/trips?mode=my&status=${status}`;
   const open = { id: 'T7', status: 'driving', started_at: '2026-03-05T00:30:00Z' };
