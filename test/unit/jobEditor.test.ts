@@ -22,6 +22,7 @@ import {
   savePreparedJob,
   savePreparedJobDraftBeforeTripEnd,
   selectPreparedJob,
+  START_DURING_END_TEXT,
   startPreparedJob,
   type PreparedJobRepository,
   type PreparedJobService,
@@ -34,6 +35,10 @@ import {
   selectedCardServerId,
 } from '../../src/trips/preparedJobEditor.ts';
 import { clearTripData, configureTrip, configureTripForm, loadCurrentTrip } from '../../src/trips/trip.ts';
+import { configureTripEnd, endTripNow } from '../../src/trips/tripEnd.ts';
+import { queuedEndUpdate } from '../../src/trips/tripEndRules.ts';
+import { armUndoableAction, cancelPendingAction } from '../../src/trips/undoAction.ts';
+import { enqueueTripUpdate, flushOutbox, resetOutboxForTest } from '../../src/tracking/outbox.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z');
 
@@ -563,4 +568,119 @@ test("the open card's service id is read as the card is stored now", async () =>
   expect(await selectedCardServerId()).toBe('J7');
   deselectPreparedJob();
   expect(await selectedCardServerId()).toBe('');
+});
+
+describe('the start behind a trip end', () => {
+  const ok = (): SmartFetchResponse =>
+    ({ ok: true, status: 200, headers: {}, json: () => Promise.resolve({}) }) as unknown as SmartFetchResponse;
+  let order: string[];
+
+  async function cardReadyToStart(): Promise<void> {
+    const card = await service.save({ container_number: 'MSCU1234566', work_date: '2026-03-05' });
+    await selectPreparedJob(card.local_id);
+    State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+    vi.spyOn(service, 'sync').mockResolvedValue(null);
+    vi.spyOn(service, 'start').mockImplementation(() => (order.push('start'), Promise.resolve({ id: 'T9' })));
+  }
+
+  function quietEditor(wait: () => void = () => undefined): void {
+    resetPreparedEditorForTest({
+      now: () => T0,
+      setTimeoutFn: clock.setTimeoutFn,
+      clearTimeoutFn: clock.clearTimeoutFn,
+      // a short wait lets the page's other work run; the long bound never passes within a test
+      wait: (ms) => (ms > 1000 ? new Promise(() => undefined) : (wait(), new Promise((r) => setTimeout(r, 0)))),
+      toast: (text) => void toasts.push(text),
+      log: () => undefined,
+    });
+  }
+
+  beforeEach(() => {
+    order = [];
+    localStorage.clear();
+    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
+    quietEditor();
+  });
+
+  test('the flush already running is waited for, then one more flush sends the end queued after it', async () => {
+    let releaseMemo!: () => void;
+    resetOutboxForTest({
+      request: (_url, options) => {
+        const body = JSON.parse(String(options.body)) as { action?: string };
+        order.push(`PATCH ${body.action ?? 'memo'}`);
+        return body.action ? Promise.resolve(ok()) : new Promise((r) => (releaseMemo = () => r(ok())));
+      },
+      indexedDB: () => null,
+      flushDiagnostics: () => Promise.resolve(),
+      restoreTrip: () => Promise.resolve(),
+      log: () => undefined,
+    });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: '메모' } });
+    void flushOutbox({ quiet: true });
+    // the end is queued while that flush is out: it read the queue before
+    enqueueTripUpdate(queuedEndUpdate('T1', { action: 'complete' }));
+    await cardReadyToStart();
+    await startPreparedJob();
+    await settle();
+    expect(order).toEqual(['PATCH memo']);
+    releaseMemo();
+    await vi.waitFor(() => expect(order).toContain('start'));
+    expect(order).toEqual(['PATCH memo', 'PATCH complete', 'start']);
+  });
+
+  test.each([
+    ['ends while the start waits', true],
+    ['is still running after 8000 ms', false],
+  ])('an end that %s: the start goes after it, or is refused with a clear text', async (_n, finishes) => {
+    let releaseEnd!: () => void;
+    configureTripEnd({
+      request: () => (order.push('end PATCH'), new Promise((r) => (releaseEnd = () => r(ok())))),
+      geolocation: () => null,
+      cards: () =>
+        Promise.resolve({
+          onTripEnded: () => Promise.resolve(),
+          purgeUnloadedPreparedJobs: () => Promise.resolve(0),
+          savePreparedJobDraftBeforeTripEnd: () => Promise.resolve(false),
+        }),
+      toast: () => undefined,
+      log: () => undefined,
+    });
+    resetOutboxForTest({ request: () => Promise.resolve(ok()), indexedDB: () => null, log: () => undefined });
+    await cardReadyToStart();
+    const ending = endTripNow('T1').then(() => order.push('end settled'));
+    await vi.waitFor(() => expect(order).toEqual(['end PATCH']));
+    let polls = 0;
+    quietEditor(() => {
+      polls += 1;
+      if (finishes && polls === 2) releaseEnd();
+    });
+    await startPreparedJob();
+    if (finishes) {
+      await vi.waitFor(() => expect(order).toContain('start'));
+      expect(order).toEqual(['end PATCH', 'end settled', 'start']);
+      return;
+    }
+    await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
+    expect(order).toEqual(['end PATCH']);
+    expect(document.getElementById('btn-prepared-start')!.textContent).toBe('시작 실패 — 다시 누르세요');
+    releaseEnd();
+    await ending;
+  });
+
+  test('an end still in its undo window holds the start, which is refused when the window outlasts it', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="btn-trip-end"></button>');
+    const never = {
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+    };
+    armUndoableAction('btn-trip-end', '운행 종료', () => undefined, { timers: never });
+    resetOutboxForTest({ request: () => Promise.resolve(ok()), indexedDB: () => null, log: () => undefined });
+    await cardReadyToStart();
+    await startPreparedJob();
+    await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
+    expect(order).toEqual([]);
+    cancelPendingAction('btn-trip-end');
+  });
 });
