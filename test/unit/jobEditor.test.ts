@@ -161,7 +161,8 @@ test("an edit typed while the card's refresh is out stays in the inputs when the
   const card = await service.save({ container_number: 'MSCU1234565', work_date: '2026-03-05' });
   await repo.putJob({ ...card, server_id: 'J1', sync_state: 'server_saved' });
   const opening = selectPreparedJob(card.local_id);
-  await settle();
+  // the refresh is out once its request was made (a loaded machine may take longer than a fixed pause)
+  await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
   // the edit's device save is still running when the reply comes
   const save = service.save.bind(service);
   let release!: () => void;
@@ -506,8 +507,7 @@ describe('the work date of a card in the editor', () => {
     // the default's other callers (through the registry) find no automatic value either
     if (date) expect(refreshTripWorkDateDefault(input('trip-work-date'), after15)).toBe(date);
     type('seal-no', 'S1');
-    await settle();
-    expect(await repo.getJob(id!)).toMatchObject({ work_date: date, seal_number: 'S1' });
+    await vi.waitFor(async () => expect(await repo.getJob(id!)).toMatchObject({ work_date: date, seal_number: 'S1' }));
   });
 });
 
@@ -534,9 +534,8 @@ test("a busy card's edit is stored into that card, even when another card is ope
   await selectPreparedJob(b.local_id);
   type('seal-no', 'SB');
   releaseBusy(a.local_id);
-  await settle();
-  expect((await repo.getJob(a.local_id))?.seal_number).toBe('SA');
-  expect((await repo.getJob(b.local_id))?.seal_number).toBe('SB');
+  await vi.waitFor(async () => expect((await repo.getJob(a.local_id))?.seal_number).toBe('SA'));
+  await vi.waitFor(async () => expect((await repo.getJob(b.local_id))?.seal_number).toBe('SB'));
 });
 
 describe('the save of a half-written card before the trip ends', () => {
