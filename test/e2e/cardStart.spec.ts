@@ -205,7 +205,7 @@ async function startTrip(page: Page, container = 'MSCU1234566', seal = 'S1'): Pr
 }
 
 const jobCreations = async (service: {
-  journal(f: { path: string; method: string }): Promise<Array<{ body: unknown }>>;
+  journal(f: { path: string; method: string }): Promise<Array<{ path: string; body: unknown }>>;
 }) =>
   (await service.journal({ path: '/api/vehicle-tracking/jobs', method: 'POST' }))
     .filter((e) => e.path === '/api/vehicle-tracking/jobs')
