@@ -48,20 +48,23 @@ import {
   syncUnifiedEditorMode,
 } from './trips/preparedJobs.ts';
 import {
-  checkChecklistValid,
   clearTripData,
-  closeChecklist,
   getTripExtraFields,
   onTripFieldChange,
-  openChecklist,
   refreshCurrentTripCarrier,
-  saveChecklist,
   saveMemo,
   setEndTripProgress,
   updateTripCargoUI,
   updateTripUI,
   validateISO6346,
 } from './trips/trip.ts';
+import {
+  checkChecklistValid,
+  clearPreTripChecklist,
+  closeChecklist,
+  openChecklist,
+  saveChecklist,
+} from './trips/tripChecklist.ts';
 import { endTrip, togglePause } from './trips/tripEnd.ts';
 import { completeUnload } from './trips/preparedJobUnload.ts';
 import {
@@ -123,6 +126,7 @@ const App: AppRegistry = {
   closeChecklist,
   checkChecklistValid,
   saveChecklist,
+  clearPreTripChecklist,
   newPreparedJob,
   selectPreparedJob,
   deselectPreparedJob: (options?: unknown) =>

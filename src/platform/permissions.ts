@@ -850,6 +850,9 @@ export async function resetApp(): Promise<void> {
   forgetMemoryToken();
   State.profile = defaultProfile();
   State.trip = defaultTrip();
+  // the next start, perhaps another driver's, asks for the checklist again
+  State.preTripDone = null;
+  callApp('clearPreTripChecklist');
   applyProfileToUI();
   for (const key of PERMISSION_KEYS) permStatuses[key] = false;
   showPermissionScreen(false);

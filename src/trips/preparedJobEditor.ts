@@ -7,14 +7,8 @@ import { showToast } from '../platform/utils.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import { JOB_RESPONSE_META_FIELDS, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
 import { fillTripWorkDate, markTripWorkDateEdited, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
-import {
-  checkChecklistValid,
-  flushPendingTripFieldSend,
-  linkTripEditor,
-  onTripFieldChange,
-  saveMemo,
-  updateTripCargoUI,
-} from './trip.ts';
+import { checkChecklistValid } from './tripChecklist.ts';
+import { flushPendingTripFieldSend, linkTripEditor, onTripFieldChange, saveMemo, updateTripCargoUI } from './trip.ts';
 import { CHECKLIST_KEYS, checklistReady } from './tripFormRules.ts';
 import { tidyContainerInput } from './iso6346.ts';
 import { makeRuntimeService, runtimeRepository } from './preparedJobRuntime.ts';
@@ -297,9 +291,12 @@ function writeSnapshot(snapshot: CardRecord): void {
   setMemo(snapshot.special_notes);
 }
 
-/** A trip reload while a card is open: the trip's values go into the snapshot, the card's inputs stay. */
+/**
+ * A trip reload while a card is open or a new card is being written: the trip's values go into the snapshot,
+ * the inputs stay with what the driver has in front of him.
+ */
 function holdTripValues(values: CardRecord): boolean {
-  if (_selectedLocalId === null) return false;
+  if (_selectedLocalId === null && !_draftingNewJob) return false;
   const shown = editorValuesOf(values, State.profile, editorEnv.now());
   _immediateEditorDraft = {
     ...(_immediateEditorDraft ?? {}),
@@ -325,6 +322,9 @@ linkTripEditor({
   holdTripValues,
   releaseOpenCard: () => {
     if (_selectedLocalId !== null) deselectPreparedJob({ restore: false });
+    // the trip is gone, so its snapshot has nothing left to give back
+    _immediateEditorDraft = null;
+    return _draftingNewJob;
   },
 });
 
@@ -365,6 +365,17 @@ export function releaseBusy(localId: string): void {
 function storeBusyEditOfSelected(): void {
   const id = _selectedLocalId;
   if (id && !_uiBusyJobs.has(id) && _busyEdits.has(id)) releaseBusy(id);
+}
+
+/** The service's id of the card open in the editor, as stored now (it may have been sent since it was opened). */
+export async function selectedCardServerId(): Promise<string> {
+  const id = _selectedLocalId;
+  if (!id) return '';
+  const stored = await repository()
+    .getJob(id)
+    .catch(() => undefined);
+  const serverId = stored?.server_id ?? _selectedCard?.server_id;
+  return _selectedLocalId === id && serverId ? String(serverId) : '';
 }
 
 export function isPreparedJobBusy(localId: string): boolean {
@@ -461,6 +472,8 @@ function closeCard(restore: boolean): void {
   _selectionGate.invalidate();
   const snapshot = _immediateEditorDraft;
   if (restore && snapshot) writeSnapshot(snapshot);
+  // Nothing to give back and no trip: the closed card's values must not stay, or a start would copy the card.
+  else if (restore && !isRunning()) fillFreshCard();
   _selectedLocalId = null;
   _selectedCard = null;
   State.preparedSelectedId = null;
@@ -489,13 +502,8 @@ function drawEmptyPhotoStrip(): void {
   strip.replaceChildren(add);
 }
 
-export function newPreparedJob(): void {
-  void flushPendingTripFieldSend();
-  // While a trip runs its content is kept, so closing the new card later shows the trip again.
-  const keep = isRunning() ? (_immediateEditorDraft ?? (currentMode() === 'active' ? takeSnapshot() : null)) : null;
-  closeCard(false);
-  _immediateEditorDraft = keep;
-  _draftingNewJob = true;
+// The editor as a card not yet written: default date, empty numbers, memo and photos.
+function fillFreshCard(): void {
   const p = State.profile;
   const fresh: CardRecord = {
     work_date: '',
@@ -514,6 +522,16 @@ export function newPreparedJob(): void {
   writeUnifiedEditorFields(document, fresh);
   setMemo('');
   drawEmptyPhotoStrip();
+}
+
+export function newPreparedJob(): void {
+  void flushPendingTripFieldSend();
+  // While a trip runs its content is kept, so closing the new card later shows the trip again.
+  const keep = isRunning() ? (_immediateEditorDraft ?? (currentMode() === 'active' ? takeSnapshot() : null)) : null;
+  closeCard(false);
+  _immediateEditorDraft = keep;
+  _draftingNewJob = true;
+  fillFreshCard();
   applyUnifiedEditorMode();
   editorEnv.toast('새 작업을 입력해 주세요. 저장 전에는 카드가 만들어지지 않습니다.');
 }
@@ -530,6 +548,9 @@ function ensureSelectedCard(form: Record<string, string>): Promise<string> {
     State.preparedSelectedId = card.local_id;
     _selectedCard = card;
     _draftingNewJob = false;
+    // The input now shows the card's date, which a later 15:00 must not move.
+    const date = byId<HTMLInputElement>(document, 'trip-work-date');
+    if (date) fillTripWorkDate(date, date.value || String(card.work_date ?? ''));
     applyUnifiedEditorMode();
     return card.local_id;
   })();
@@ -689,6 +710,9 @@ export function initJobEditor(): void {
     // the first form follows the profile; a trip restore that lands later redraws it for the trip
     if (_selectedLocalId === null && !isRunning()) updateTripCargoUI();
   }
-  refreshTripWorkDateDefault(document.getElementById('trip-work-date') as HTMLInputElement | null);
+  // An open card's date is the card's own, never the day's default.
+  if (_selectedLocalId === null) {
+    refreshTripWorkDateDefault(document.getElementById('trip-work-date') as HTMLInputElement | null, editorEnv.now());
+  }
   applyUnifiedEditorMode();
 }

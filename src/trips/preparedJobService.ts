@@ -630,15 +630,29 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
     });
   }
 
+  // Photos of a card that is no longer listed: only this pass still sends them.
+  async function photosSentInTurn(card: PreparedJobRecord): Promise<boolean> {
+    for (const p of await repo.listPhotos(card.local_id)) await syncPhoto(card, p, false);
+    return allPhotosSent(await repo.listPhotos(card.local_id));
+  }
+
+  /**
+   * Records pending applies. A card the service ended leaves the phone once its apply is recorded and, as in the
+   * refresh, unless its job was cancelled, once its photos are on the service; until then each pass sends them.
+   */
   async function syncPendingCopino(): Promise<void> {
     const cards = (await repo.listJobs()).filter(
-      (c) => c.copino_inbox_item_id && c.copino_apply_state !== 'applied' && c.server_id,
+      (c) => c.copino_inbox_item_id && c.server_id && (c.copino_apply_state !== 'applied' || !isOpenStatus(c.status)),
     );
     for (const c of cards) {
       await runExclusive(c.local_id, async () => {
-        if (!(await syncCopinoApplyInTurn(c.local_id))) return;
+        const before = await repo.getJob(c.local_id);
+        if (!before) return;
+        if (before.copino_apply_state !== 'applied' && !(await syncCopinoApplyInTurn(c.local_id))) return;
         const card = await repo.getJob(c.local_id);
-        if (card && !isOpenStatus(card.status)) await removeCard(c.local_id);
+        if (!card || isOpenStatus(card.status)) return;
+        if (card.status !== 'cancelled' && !(await photosSentInTurn(card))) return;
+        await removeCard(c.local_id);
       });
     }
   }

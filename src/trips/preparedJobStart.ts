@@ -3,11 +3,18 @@ import { BASE_URL, State, Store } from '../platform/store.ts';
 import { callApp } from '../platform/registry.ts';
 import { flushOutbox, runningOutboxFlush } from '../tracking/outbox.ts';
 import { startGPS, startTripStatusTimer } from '../tracking/gps.ts';
-import type { PreparedJobError, PreparedJobService, TripReply } from './preparedJobService.ts';
+import {
+  permanentError,
+  type PreparedJobError,
+  type PreparedJobService,
+  type TripReply,
+} from './preparedJobService.ts';
+import { END_BUTTON_ID, isEndTripInProgress } from './tripEnd.ts';
+import { isUndoArmed } from './undoAction.ts';
 import { errorMessage } from './preparedJobRules.ts';
 import {
   loadCurrentTrip,
-  openChecklist,
+  mergeServerPhotos,
   parseServerPhotos,
   restoreBlockedMessage,
   setTripStatus,
@@ -15,6 +22,7 @@ import {
   updateTripUI,
 } from './trip.ts';
 import { checklistReady } from './tripFormRules.ts';
+import { openChecklist } from './tripChecklist.ts';
 import { localTripJobSegments, makeRuntimeService, setTripActivation } from './preparedJobRuntime.ts';
 import {
   applyUnifiedEditorMode,
@@ -88,11 +96,35 @@ export async function runPreparedJobStart(localId: string, options: StartRunOpti
   }
 }
 
-// A trip end still queued must reach the service before the start; a flush already running is waited for,
-// at most 8000 ms.
+export const START_DURING_END_TEXT = '운행 종료를 처리하는 중입니다. 종료가 끝난 뒤 다시 눌러 주세요.';
+const END_POLL_MS = 100;
+
+function endPending(): boolean {
+  return isEndTripInProgress() || isUndoArmed(END_BUTTON_ID);
+}
+
+/**
+ * A trip end must reach the service before the start, or the card joins the trip that is ending. Within 8000 ms:
+ * an end armed or running is waited for (else the start is refused), then the flush already running, and then one
+ * more flush, since an end queued after the running flush read the queue goes only with the next one.
+ */
 async function outboxBeforeStart(): Promise<void> {
-  const running = runningOutboxFlush() ?? flushOutbox({ quiet: true });
-  await Promise.race([Promise.resolve(running).catch(() => undefined), env().wait(START_OUTBOX_WAIT_MS)]);
+  let waited = 0;
+  while (endPending() && waited < START_OUTBOX_WAIT_MS) {
+    await env().wait(END_POLL_MS);
+    waited += END_POLL_MS;
+  }
+  if (endPending()) throw permanentError(START_DURING_END_TEXT);
+  const within = async (flush: Promise<unknown>): Promise<void> => {
+    const left = START_OUTBOX_WAIT_MS - waited;
+    if (left <= 0) return;
+    const started = env().now();
+    await Promise.race([flush.catch(() => undefined), env().wait(left)]);
+    waited += Math.max(0, env().now() - started);
+  };
+  const running = runningOutboxFlush();
+  if (running) await within(running);
+  await within(runningOutboxFlush() ?? flushOutbox({ quiet: true }));
 }
 
 async function startInBackground(localId: string): Promise<void> {
@@ -188,7 +220,7 @@ export async function activatePreparedTrip(trip: TripReply): Promise<void> {
   State.trip.containerNo = txt(trip.container_number);
   State.trip.sealNo = txt(trip.seal_number);
   showTripValues(trip, { keepWorkDate: true });
-  State.photos = startReplyPhotos(trip.photos);
+  mergeServerPhotos(startReplyPhotos(trip.photos));
   setTripStatus(State.trip.status);
   updateTripUI();
   callApp('renderPhotoThumbs');

@@ -10,7 +10,7 @@ import { endJobSegments } from './tripEndRules.ts';
 import type { PreparedJobCompleteResult } from './preparedJobService.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
 import { makeRuntimeService } from './preparedJobRuntime.ts';
-import { deselectPreparedJob, newPreparedJob } from './preparedJobEditor.ts';
+import { deselectPreparedJob, newPreparedJob, selectedCardServerId } from './preparedJobEditor.ts';
 
 export const UNLOAD_BUTTON_ID = 'btn-trip-day-end';
 export const UNLOAD_LABEL = '하차완료';
@@ -19,6 +19,7 @@ export const UNLOAD_LABEL = '하차완료';
 type CardModule = {
   deselectPreparedJob: typeof deselectPreparedJob;
   newPreparedJob: typeof newPreparedJob;
+  selectedCardServerId: typeof selectedCardServerId;
   makeRuntimeService: () => { complete: (jobId: string) => Promise<PreparedJobCompleteResult> };
   renderPreparedJobs?: () => unknown;
 };
@@ -35,7 +36,7 @@ export interface UnloadEnv {
 function defaultEnv(): UnloadEnv {
   return {
     now: () => Date.now(),
-    cards: () => Promise.resolve({ makeRuntimeService, deselectPreparedJob, newPreparedJob }),
+    cards: () => Promise.resolve({ makeRuntimeService, deselectPreparedJob, newPreparedJob, selectedCardServerId }),
     arm: armUndoableAction,
     flushOutbox,
     updateTripUI,
@@ -88,7 +89,9 @@ export function completeUnload(jobId?: unknown): void {
   }
   if (Array.isArray(State.trip.job_segments) && !stillLoaded(id)) return;
   const buttonId = named ? `unload-card-${id}` : UNLOAD_BUTTON_ID;
+  // One window per card: its row button and the control-row button cancel each other's press.
   const decision = env.arm(buttonId, UNLOAD_LABEL, () => completeUnloadNow(id, buttonId), {
+    key: `unload:${id}`,
     toast: (t) => env.toast(t, 3000),
   });
   if (decision === 'armed') {
@@ -105,10 +108,6 @@ function paint(button: HTMLElement, busy: boolean): void {
 /** The unload itself, run when the window has passed. */
 export async function completeUnloadNow(jobId: string, buttonId: string = UNLOAD_BUTTON_ID): Promise<void> {
   if (_unloadingJobs.has(jobId)) return;
-  const card = (State.preparedJobs as Array<{ server_id?: unknown; local_id?: unknown }>).find(
-    (c) => c && text(c.server_id) === jobId,
-  );
-  const localId = card ? text(card.local_id) : '';
   _unloadingJobs.add(jobId);
   const button = document.getElementById(buttonId);
   // The caption stays: an unload closes one card and must never read as ending the trip.
@@ -117,7 +116,7 @@ export async function completeUnloadNow(jobId: string, buttonId: string = UNLOAD
     const cards = await env.cards();
     const result = await cards.makeRuntimeService().complete(jobId);
     if (result.completed) {
-      if (localId && State.preparedSelectedId === localId) cards.deselectPreparedJob({ restore: false });
+      if ((await cards.selectedCardServerId()) === jobId) cards.deselectPreparedJob({ restore: false });
       markLoadedJobCompleted(jobId);
       void Promise.resolve(cards.renderPreparedJobs?.()).catch(() => undefined);
       env.updateTripUI();

@@ -57,6 +57,7 @@ export {
 } from './preparedJobEditor.ts';
 export {
   START_ATTEMPTS,
+  START_DURING_END_TEXT,
   START_OUTBOX_WAIT_MS,
   START_RETRY_MS,
   activatePreparedTrip,

@@ -26,15 +26,8 @@ import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkD
 import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
 import { localTripJobSegments, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
 import { containerHint, tidyContainerInput } from './iso6346.ts';
-import {
-  CHECKLIST_KEYS,
-  cargoFormSpec,
-  cargoOf,
-  transportChoice,
-  tripExtraFields,
-  type PreTripChecklist,
-  type TripExtraFields,
-} from './tripFormRules.ts';
+import { clearPreTripChecklist } from './tripChecklist.ts';
+import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields, type TripExtraFields } from './tripFormRules.ts';
 
 export { validateISO6346 } from './iso6346.ts';
 export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
@@ -242,8 +235,8 @@ function blobUrlsOf(photo: unknown): string[] {
   ];
 }
 
-// The phone's own photos that are neither sent nor queued stay; the entries replaced release their addresses.
-function mergePhotos(server: PhotoEntry[]): void {
+/** The service's photos replace the sent ones; the phone's own photos that are neither sent nor queued stay. */
+export function mergeServerPhotos(server: PhotoEntry[]): void {
   const kept: unknown[] = [];
   for (const p of State.photos) {
     const entry = p && typeof p === 'object' ? (p as PhotoEntry) : {};
@@ -295,7 +288,7 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
     setInput('trip-memo', text(t.special_notes));
     setTripExtraFields(t);
   }
-  mergePhotos(photos);
+  mergeServerPhotos(photos);
 
   setTripStatus(status);
   updateTripUI();
@@ -316,6 +309,8 @@ async function cleanUp(id: string, status: unknown): Promise<void> {
   env.stopGPS();
   Store.rm(ACTIVE_TRIP_KEY);
   State.trip = defaultTrip();
+  // the form and the photos stay; the checklist belongs to the trip that ended
+  clearPreTripChecklist();
   setTripStatus('idle');
   updateTripUI();
   env.updateTripStatusLine();
@@ -413,8 +408,6 @@ export async function adoptServerActiveTrip(): Promise<boolean> {
   }
 }
 
-const CHECKLIST_BOXES = ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'];
-
 export function clearTripData(bypassAuth = false): void {
   if (!bypassAuth && State.trip.status !== 'idle') {
     env.toast('운행 중에는 내용 지움을 사용할 수 없습니다.');
@@ -429,16 +422,19 @@ export function clearTripData(bypassAuth = false): void {
   for (const p of State.photos) for (const url of blobUrlsOf(p)) env.revokeUrl(url);
   State.trip = defaultTrip();
   State.photos = [];
-  State.preTripDone = null;
-
-  const checklistButton = document.getElementById('btn-trip-checklist');
-  if (checklistButton) {
-    checklistButton.style.background = 'var(--danger, #dc2626)';
-    checklistButton.style.color = '#fff';
-  }
-  // An open card is closed first, so the reset below never writes into it.
-  _editorLink?.releaseOpenCard();
+  clearPreTripChecklist();
+  // An open card is closed first, so the reset below never writes into it; a new card being written keeps
+  // what the driver typed (its save before the end may have failed).
+  const keepInputs = _editorLink?.releaseOpenCard() === true;
   callApp('syncUnifiedEditorMode');
+  if (!keepInputs) resetTripForm();
+  callApp('renderPhotoThumbs');
+  setTripStatus('idle');
+  updateTripUI();
+  env.toast('운행 데이터가 초기화되었습니다.');
+}
+
+function resetTripForm(): void {
   setInput('container-no', '');
   setInput('seal-no', '');
   setInput('trip-memo', '');
@@ -452,14 +448,6 @@ export function clearTripData(bypassAuth = false): void {
     workDate.dataset.userEdited = 'false';
     refreshTripWorkDateDefault(workDate, env.now());
   }
-  for (const id of CHECKLIST_BOXES) {
-    const box = document.getElementById(id) as HTMLInputElement | null;
-    if (box) box.checked = false;
-  }
-  callApp('renderPhotoThumbs');
-  setTripStatus('idle');
-  updateTripUI();
-  env.toast('운행 데이터가 초기화되었습니다.');
 }
 
 // ---- the trip screen's redraw and the end progress ----
@@ -787,55 +775,14 @@ export function saveMemo(): void {
   void formEnv.flushOutbox({ quiet: true }).catch(() => undefined);
 }
 
-// ---- the pre-trip checklist ----
-
-function checklistBoxesTicked(): boolean {
-  return CHECKLIST_KEYS.every((id) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true);
-}
-
-export function checkChecklistValid(): boolean {
-  const ok = checklistBoxesTicked();
-  const save = document.getElementById('btn-save-checklist');
-  if (save) {
-    save.style.background = ok ? 'var(--accent)' : 'var(--danger)';
-    save.style.color = '#fff';
-  }
-  return ok;
-}
-
-export function openChecklist(): void {
-  document.getElementById('checklist-popup')?.classList.add('active');
-  checkChecklistValid();
-}
-
-export function closeChecklist(): void {
-  document.getElementById('checklist-popup')?.classList.remove('active');
-}
-
-export function saveChecklist(): void {
-  if (!checklistBoxesTicked()) {
-    env.toast('모든 법정 필수 점검 항목에 체크해야 합니다.');
-    return;
-  }
-  const done: PreTripChecklist = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
-  State.preTripDone = done;
-  closeChecklist();
-  const button = document.getElementById('btn-trip-checklist');
-  if (button) {
-    button.style.background = 'var(--accent)';
-    button.style.color = '#fff';
-  }
-  callApp('syncUnifiedEditorMode');
-  env.toast('운행 전 점검 완료! 운행 시작 버튼을 눌러주세요.');
-}
-
 // ---- the editor's hold on the form ----
 
 export interface TripEditorLink {
   /** True when a card is open in the editor: the trip's values went into its trip snapshot instead. */
   holdTripValues: (values: TripRecord) => boolean;
-  /** Closes an open card without restoring it, before the trip's form is reset. */
-  releaseOpenCard: () => void;
+  /** Closes an open card without restoring it, before the trip's form is reset; true when the inputs hold a new
+   * card being written, which the reset leaves alone. */
+  releaseOpenCard: () => boolean;
 }
 
 let _editorLink: TripEditorLink | null = null;

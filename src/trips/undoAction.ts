@@ -13,6 +13,8 @@ export interface UndoTimers {
 
 export interface UndoOptions {
   windowMs?: number;
+  /** What the window is for, when several buttons act on the same thing (default: the button id). */
+  key?: string;
   onCancel?: () => void;
   toast?: (text: string) => void;
   root?: Document;
@@ -56,18 +58,19 @@ export function undoCountStart(windowMs: number): number {
   return Math.max(1, Math.round(windowMs / 1000));
 }
 
-export function cancelPendingAction(buttonId: string): boolean {
-  const entry = _pending.get(buttonId);
+/** Cancels the window armed under this key (a button id unless the arming named another key). */
+export function cancelPendingAction(key: string): boolean {
+  const entry = _pending.get(key);
   if (!entry) return false;
   entry.timers.clearTimeout(entry.windowTimer);
   entry.timers.clearInterval(entry.countdownTimer);
-  _pending.delete(buttonId);
+  _pending.delete(key);
   entry.restore();
   return true;
 }
 
-export function isUndoArmed(buttonId: string): boolean {
-  return _pending.has(buttonId);
+export function isUndoArmed(key: string): boolean {
+  return _pending.has(key);
 }
 
 export function clearAllPendingActions(): void {
@@ -81,7 +84,8 @@ export function armUndoableAction(
   options: UndoOptions = {},
 ): UndoDecision {
   const timers = options.timers ?? realTimers();
-  if (cancelPendingAction(buttonId)) {
+  const key = options.key ?? buttonId;
+  if (cancelPendingAction(key)) {
     options.onCancel?.();
     options.toast?.('되돌렸습니다.');
     return 'cancelled';
@@ -116,17 +120,17 @@ export function armUndoableAction(
   };
   entry.countdownTimer = timers.setInterval(() => {
     count -= 1;
-    if (count > 0 && _pending.get(buttonId) === entry) setLabel(button, undoLabel(count));
+    if (count > 0 && _pending.get(key) === entry) setLabel(button, undoLabel(count));
   }, 1000);
   entry.windowTimer = timers.setTimeout(() => {
     timers.clearInterval(entry.countdownTimer);
-    if (_pending.get(buttonId) !== entry) return;
-    _pending.delete(buttonId);
+    if (_pending.get(key) !== entry) return;
+    _pending.delete(key);
     // A handled button keeps its pressed look and stays disabled until its owner redraws it.
     (button as HTMLButtonElement).disabled = true;
     setLabel(button, idleLabel);
     run();
   }, windowMs);
-  _pending.set(buttonId, entry);
+  _pending.set(key, entry);
   return 'armed';
 }

@@ -192,3 +192,148 @@ test.describe('a start the service does not take', () => {
     expect(at[2]! - at[1]!).toBeLessThan(5500);
   });
 });
+
+// ---- what the driver typed or pressed is kept exactly once ----
+
+/** Writes a card, completes the checklist and starts it; answers the trip id once the phone shows it running. */
+async function startTrip(page: Page, container = 'MSCU1234566', seal = 'S1'): Promise<string> {
+  await writeCard(page, container, seal);
+  await completeChecklist(page);
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  return (await storedTripId(page))!;
+}
+
+const jobCreations = async (service: {
+  journal(f: { path: string; method: string }): Promise<Array<{ path: string; body: unknown }>>;
+}) =>
+  (await service.journal({ path: '/api/vehicle-tracking/jobs', method: 'POST' }))
+    .filter((e) => e.path === '/api/vehicle-tracking/jobs')
+    .map((e) => (e.body as { container_number?: string } | null)?.container_number);
+
+test('a new card typed during a trip survives the restore of a network return and is what "저장" stores', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  const tripId = await startTrip(page);
+  await page.locator('#btn-new-job').click();
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'new');
+  await writeCard(page, 'TGHU9876543', 'NEW-7');
+  await page.locator('#trip-memo').fill('다음 배차');
+
+  const restores = async () =>
+    (await service.journal({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'GET' })).length;
+  const before = await restores();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(restores, { timeout: 10_000 }).toBeGreaterThan(before);
+  await expect.poll(() => page.locator('#container-no').inputValue()).toBe('TGHU9876543');
+
+  await page.locator('#btn-save-new-job').click();
+  await expect(page.locator('#toast')).toHaveText('준비 작업이 서버에 저장되었습니다.');
+  const card = (await deviceCards(page)).find((c) => c.container_number === 'TGHU9876543');
+  expect(card).toMatchObject({ container_number: 'TGHU9876543', sync_state: 'server_saved' });
+  expect(await jobCreations(service)).toEqual(['MSCU1234566', 'TGHU9876543']);
+});
+
+/** After the trip has ended one way or another: a new card's start opens the checklist again. */
+async function nextStartAsksForTheChecklist(page: Page): Promise<void> {
+  await expect(page.locator('#header-status')).toHaveText('대기중', { timeout: 15_000 });
+  await expect(page.locator('#btn-prepared-start')).toHaveText('점검 후 시작');
+  await writeCard(page, 'TCNU1234565', 'NEXT');
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
+  await expect(page.locator('#toast')).toHaveText('운행 전 점검을 모두 완료해 주세요.');
+}
+
+test.describe('every way a trip ends asks for the checklist at the next start', () => {
+  test('a confirmed end', async ({ page, request }) => {
+    await open(page, request);
+    await startTrip(page);
+    await page.locator('#btn-trip-end').click();
+    await nextStartAsksForTheChecklist(page);
+  });
+
+  test('an end queued without network and confirmed later', async ({ page, context, request }) => {
+    await open(page, request);
+    await startTrip(page);
+    await context.setOffline(true);
+    await page.locator('#btn-trip-end').click();
+    await expect(page.locator('#toast')).toHaveText(
+      '통신이 불안정해 종료 요청을 보관했습니다. 통신이 되면 자동으로 종료됩니다.',
+      { timeout: 15_000 },
+    );
+    await context.setOffline(false);
+    await nextStartAsksForTheChecklist(page);
+  });
+
+  test('a restore that finds the trip completed', async ({ page, request }) => {
+    await open(page, request);
+    const tripId = await startTrip(page);
+    // ended elsewhere (the office, or the phone's own widget service)
+    const ended = await request.patch(`/api/vehicle-tracking/trips/${tripId}`, {
+      headers: { 'x-driver-access-token': TOKEN },
+      data: { action: 'complete' },
+    });
+    expect(ended.ok()).toBe(true);
+    await page.evaluate(() => (window as unknown as { App: { showMain(): void } }).App.showMain());
+    await nextStartAsksForTheChecklist(page);
+  });
+
+  test('a ticked checklist followed by "앱 초기화"', async ({ page, request }) => {
+    await open(page, request);
+    await completeChecklist(page);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.evaluate(() => (window as unknown as { App: { openSettings(): void } }).App.openSettings());
+    await page.locator('[data-action="resetApp"]').click();
+    await expect(page.locator('#screen-permission')).toHaveClass(/active/);
+    await expect(page.locator('#chk_brake')).not.toBeChecked();
+    // another driver registers on the same phone
+    await page.evaluate(() => (window as unknown as { App: { openSettings(): void } }).App.openSettings());
+    await page.locator('#s-phone').fill('01099998888');
+    await page.locator('#s-name').fill('이기사');
+    await page.locator('#s-vehicle').fill('34나5678');
+    await page.locator('#s-id').fill('V300');
+    await page.getByRole('button', { name: '정보 저장' }).click();
+    await expect(page.locator('#screen-main')).toHaveClass(/active/, { timeout: 10_000 });
+    await nextStartAsksForTheChecklist(page);
+  });
+});
+
+test('the row button and then the control-row button of one loaded card within 5 s send no completion', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  await startTrip(page);
+  const row = page.locator('#loaded-trip-cards button[id^="unload-card-"]');
+  await expect(row).toHaveCount(1);
+  const jobId = (await row.getAttribute('id'))!.replace('unload-card-', '');
+  await row.click();
+  await expect(row.locator('.trip-action-label')).toHaveText('되돌리기 (5)');
+  await page.locator('#btn-trip-day-end').click();
+  await expect(page.locator('#toast')).toHaveText('되돌렸습니다.');
+  await expect(row.locator('.trip-action-label')).toHaveText('하차완료');
+  await page.waitForTimeout(6500);
+  const completions = await service.journal({ path: `/api/vehicle-tracking/jobs/${jobId}/complete`, method: 'POST' });
+  expect(completions).toHaveLength(0);
+  await expect(page.locator('#loaded-trip-cards .loaded-trip-card')).toHaveCount(1);
+});
+
+test('"저장", "닫기" and then start create the card once', async ({ page, request, service }) => {
+  await open(page, request);
+  await writeCard(page, 'MSCU1234566', 'ONCE');
+  await page.locator('#btn-save-new-job').click();
+  await expect(page.locator('#toast')).toHaveText('준비 작업이 서버에 저장되었습니다.');
+  await page.locator('#btn-close-job').click();
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'new');
+  await expect(page.locator('#container-no')).toHaveValue('');
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
+  await expect.poll(async () => (await jobCreations(service)).length).toBe(2);
+  const creations = await jobCreations(service);
+  expect(creations.filter((c) => c === 'MSCU1234566')).toHaveLength(1);
+  expect((await deviceCards(page)).filter((c) => c.container_number === 'MSCU1234566')).toHaveLength(1);
+});

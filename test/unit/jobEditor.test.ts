@@ -9,19 +9,36 @@ import {
   boundedTimeout,
   createPreparedJobRepository,
   createPreparedJobService,
+  deselectPreparedJob,
   editorState,
   newPreparedJob,
   onUnifiedJobFieldChange,
   permanentError,
+  pickPreparedPhotos,
+  refreshTripWorkDateDefault,
   resetPreparedEditorForTest,
   resetPreparedJobsForTest,
   runPreparedJobStart,
   savePreparedJob,
+  savePreparedJobDraftBeforeTripEnd,
   selectPreparedJob,
+  START_DURING_END_TEXT,
+  startPreparedJob,
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
-import { configureTrip, configureTripForm } from '../../src/trips/trip.ts';
+import {
+  editorPlatform,
+  initJobEditor,
+  markBusy,
+  releaseBusy,
+  selectedCardServerId,
+} from '../../src/trips/preparedJobEditor.ts';
+import { clearTripData, configureTrip, configureTripForm, loadCurrentTrip } from '../../src/trips/trip.ts';
+import { configureTripEnd, endTripNow } from '../../src/trips/tripEnd.ts';
+import { queuedEndUpdate } from '../../src/trips/tripEndRules.ts';
+import { armUndoableAction, cancelPendingAction } from '../../src/trips/undoAction.ts';
+import { enqueueTripUpdate, flushOutbox, resetOutboxForTest } from '../../src/tracking/outbox.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z');
 
@@ -144,7 +161,8 @@ test("an edit typed while the card's refresh is out stays in the inputs when the
   const card = await service.save({ container_number: 'MSCU1234565', work_date: '2026-03-05' });
   await repo.putJob({ ...card, server_id: 'J1', sync_state: 'server_saved' });
   const opening = selectPreparedJob(card.local_id);
-  await settle();
+  // the refresh is out once its request was made (a loaded machine may take longer than a fixed pause)
+  await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
   // the edit's device save is still running when the reply comes
   const save = service.save.bind(service);
   let release!: () => void;
@@ -343,5 +361,364 @@ describe('card start', () => {
     [Number.NaN, 8000],
   ])('a card request asking %s ms is bounded to %s ms', (asked, bound) => {
     expect(boundedTimeout(asked)).toBe(bound);
+  });
+});
+
+// ---- what the inputs and the trip snapshot hold when the trip changes under the editor ----
+
+const SERVICE_TRIP = {
+  id: 'T1',
+  status: 'paused',
+  container_number: 'SRVU1234565',
+  seal_number: 'SRVSEAL',
+  special_notes: '서버 메모',
+};
+
+function answering(body: unknown): (url: string) => Promise<SmartFetchResponse> {
+  return () =>
+    Promise.resolve({
+      ok: true,
+      status: 200,
+      headers: {},
+      json: () => Promise.resolve(body),
+      blob: () => Promise.resolve(new Blob([])),
+    } as SmartFetchResponse);
+}
+
+function quietTrip(request: (url: string) => Promise<SmartFetchResponse>, revoked: string[] = []): void {
+  configureTrip({
+    request,
+    now: () => T0,
+    startGPS: () => undefined,
+    stopGPS: () => undefined,
+    startTripStatusTimer: () => undefined,
+    updateTripStatusLine: () => undefined,
+    getCachedPhotoUrl: () => Promise.resolve(null),
+    localTripJobSegments: (s) => Promise.resolve(s as []),
+    purgeUnloadedPreparedJobs: () => Promise.resolve(0),
+    toast: () => undefined,
+    log: () => undefined,
+    revokeUrl: (url) => void revoked.push(url),
+  });
+}
+
+function runningTrip(): void {
+  State.trip = { ...defaultTrip(), id: 'T1', status: 'driving', startTime: T0, containerNo: 'TRIPU1234565' };
+  Store.set('activeTrip', { id: 'T1', startTime: T0 });
+  input('container-no').value = 'TRIPU1234565';
+  input('seal-no').value = 'TRIPSEAL';
+  input('trip-memo').value = '운행 메모';
+}
+
+const shown = () => [input('container-no').value, input('seal-no').value, input('trip-memo').value];
+const held = () => {
+  const s = editorState().snapshot;
+  return s ? [s.container_number, s.seal_number, s.special_notes] : null;
+};
+
+const EDITOR_STARTS = {
+  'a stored card open': async () => {
+    const card = await service.save({
+      container_number: 'CARDU123456',
+      seal_number: 'CARDSEAL',
+      work_date: '2026-03-05',
+    });
+    await selectPreparedJob(card.local_id);
+    input('trip-memo').value = '카드 메모';
+    return ['CARDU123456', 'CARDSEAL', '카드 메모'];
+  },
+  'a new card being written': () => {
+    newPreparedJob();
+    input('container-no').value = 'NEWU1234565';
+    input('seal-no').value = 'NEWSEAL';
+    input('trip-memo').value = '새 카드';
+    return Promise.resolve(['NEWU1234565', 'NEWSEAL', '새 카드']);
+  },
+  'the trip shown': () => Promise.resolve(null),
+} as const;
+
+const TRIP_EVENTS = {
+  'a restore that finds it driving': async () => {
+    quietTrip(answering({ ...SERVICE_TRIP, status: 'driving' }));
+    expect(await loadCurrentTrip()).toBe(true);
+  },
+  'a card joining it': async () => {
+    quietTrip(offline);
+    await activatePreparedTrip({ ...SERVICE_TRIP, job_segments: [] });
+  },
+  'the fallback activation of a new trip': async () => {
+    quietTrip(offline);
+    await activatePreparedTrip({ ...SERVICE_TRIP, id: 'T2' });
+  },
+} as const;
+
+const SERVICE_VALUES = ['SRVU1234565', 'SRVSEAL', '서버 메모'];
+
+describe('the trip changing under the editor', () => {
+  const rows = (Object.keys(EDITOR_STARTS) as Array<keyof typeof EDITOR_STARTS>).flatMap((start) =>
+    (Object.keys(TRIP_EVENTS) as Array<keyof typeof TRIP_EVENTS>).map((event) => [start, event] as const),
+  );
+
+  test.each(rows)(
+    '%s, then %s: the inputs stay with the editor, the trip goes to the snapshot',
+    async (start, event) => {
+      runningTrip();
+      const own = await EDITOR_STARTS[start]();
+      await TRIP_EVENTS[event]();
+      if (own) {
+        expect(shown()).toEqual(own);
+        expect(held()).toEqual(SERVICE_VALUES);
+      } else {
+        expect(shown()).toEqual(SERVICE_VALUES);
+        expect(held()).toBeNull();
+      }
+    },
+  );
+
+  test.each(Object.keys(EDITOR_STARTS) as Array<keyof typeof EDITOR_STARTS>)(
+    '%s, then clearTripData: only a new card being written keeps its inputs; no snapshot is left',
+    async (start) => {
+      runningTrip();
+      quietTrip(offline);
+      const own = await EDITOR_STARTS[start]();
+      clearTripData(true);
+      expect(shown()).toEqual(start === 'a new card being written' ? own : ['', '', '']);
+      expect(held()).toBeNull();
+      expect(editorState().selectedLocalId).toBeNull();
+    },
+  );
+
+  test('a typed new card survives a restore and is what "저장" stores', async () => {
+    runningTrip();
+    newPreparedJob();
+    type('container-no', 'newu1234565');
+    quietTrip(answering(SERVICE_TRIP));
+    await loadCurrentTrip();
+    const id = await savePreparedJob();
+    expect((await repo.getJob(id!))?.container_number).toBe('NEWU1234565');
+  });
+
+  test('the fallback activation keeps the phone’s unsent photos and releases the replaced ones', async () => {
+    const revoked: string[] = [];
+    runningTrip();
+    quietTrip(offline, revoked);
+    const local = { dataUrl: 'blob:local', uploaded: false };
+    State.photos = [local, { uploaded: true, dataUrl: 'blob:sent-before' }];
+    await activatePreparedTrip({ ...SERVICE_TRIP, id: 'T2', photos: [{ key: 'k1', url: '/p/k1' }] });
+    expect(State.photos).toEqual([
+      { key: 'k1', url: '/p/k1', uploaded: true, serverUrl: 'http://127.0.0.1:8080/p/k1' },
+      local,
+    ]);
+    expect(revoked).toEqual(['blob:sent-before']);
+  });
+
+  test('an activation whose start time does not parse stores the present time', async () => {
+    quietTrip(offline);
+    await activatePreparedTrip({ id: 'T5', status: 'paused', started_at: 'x' });
+    expect(Store.get('activeTrip', null)).toEqual({ id: 'T5', startTime: T0 });
+    expect(State.trip.startTime).toBe(T0);
+  });
+});
+
+describe('the work date of a card in the editor', () => {
+  const after15 = Date.parse('2026-03-05T06:30:00Z'); // 15:30 in Korea
+  const copino = '00000000-0000-4000-8000-00000000c0c0';
+
+  test.each([
+    ['made by "저장"', '2026-03-05', () => savePreparedJob()],
+    ['made by the photo "+"', '2026-03-05', async () => (await pickPreparedPhotos(), editorState().selectedLocalId)],
+    [
+      'taken from the COPINO inbox, still without a date',
+      '',
+      async () => {
+        await service.save({ container_number: 'ABCU1234567', copino_inbox_item_id: copino }, copino);
+        await selectPreparedJob(copino);
+        return copino;
+      },
+    ],
+  ])('%s: a main-screen show after 15:00 and an edit keep its date', async (_n, date, open) => {
+    newPreparedJob();
+    input('container-no').value = 'TCNU1234565';
+    const id = await open();
+    editorPlatform().now = () => after15;
+    initJobEditor();
+    expect(input('trip-work-date').value).toBe(date);
+    // the default's other callers (through the registry) find no automatic value either
+    if (date) expect(refreshTripWorkDateDefault(input('trip-work-date'), after15)).toBe(date);
+    type('seal-no', 'S1');
+    await vi.waitFor(async () => expect(await repo.getJob(id!)).toMatchObject({ work_date: date, seal_number: 'S1' }));
+  });
+});
+
+test('"닫기" on a card with no trip and no snapshot gives a fresh new card: a start then makes no copy', async () => {
+  newPreparedJob();
+  input('container-no').value = 'TCNU1234565';
+  input('trip-memo').value = '첫 카드';
+  await savePreparedJob();
+  deselectPreparedJob();
+  expect(shown()).toEqual(['', '', '']);
+  expect(input('trip-work-date').value).toBe('2026-03-05');
+  expect(document.getElementById('job-editor')!.dataset.mode).toBe('new');
+  await startPreparedJob();
+  const numbers = (await repo.listJobs()).map((c) => c.container_number);
+  expect(numbers.filter((n) => n === 'TCNU1234565')).toHaveLength(1);
+});
+
+test("a busy card's edit is stored into that card, even when another card is opened before it is free", async () => {
+  const a = await service.save({ container_number: 'AAAU1111111', work_date: '2026-03-05' });
+  const b = await service.save({ container_number: 'BBBU2222222', work_date: '2026-03-05' });
+  await selectPreparedJob(a.local_id);
+  markBusy(a.local_id);
+  type('seal-no', 'SA');
+  await selectPreparedJob(b.local_id);
+  type('seal-no', 'SB');
+  releaseBusy(a.local_id);
+  await vi.waitFor(async () => expect((await repo.getJob(a.local_id))?.seal_number).toBe('SA'));
+  await vi.waitFor(async () => expect((await repo.getJob(b.local_id))?.seal_number).toBe('SB'));
+});
+
+describe('the save of a half-written card before the trip ends', () => {
+  test.each([
+    ['nothing typed', false, {}],
+    ['only a memo', true, { 'trip-memo': '다음 배차' }],
+    ['only a work site', true, { 'work-site': '부산신항' }],
+  ])('%s: saved %s', async (_n, saved, typed) => {
+    runningTrip();
+    newPreparedJob();
+    for (const [id, value] of Object.entries(typed)) input(id).value = value;
+    expect(await savePreparedJobDraftBeforeTripEnd()).toBe(saved);
+    expect(await repo.listJobs()).toHaveLength(saved ? 1 : 0);
+  });
+
+  test('the trip’s own view is never saved as a card', async () => {
+    runningTrip();
+    expect(await savePreparedJobDraftBeforeTripEnd()).toBe(false);
+    expect(await repo.listJobs()).toHaveLength(0);
+  });
+});
+
+test("the open card's service id is read as the card is stored now", async () => {
+  const card = await service.save({ container_number: 'AAAU1111111', work_date: '2026-03-05' });
+  await selectPreparedJob(card.local_id);
+  expect(await selectedCardServerId()).toBe('');
+  // sent by the background sync after it was opened
+  await repo.putJob({ ...(await repo.getJob(card.local_id))!, server_id: 'J7' });
+  expect(await selectedCardServerId()).toBe('J7');
+  deselectPreparedJob();
+  expect(await selectedCardServerId()).toBe('');
+});
+
+describe('the start behind a trip end', () => {
+  const ok = (): SmartFetchResponse =>
+    ({ ok: true, status: 200, headers: {}, json: () => Promise.resolve({}) }) as unknown as SmartFetchResponse;
+  let order: string[];
+
+  async function cardReadyToStart(): Promise<void> {
+    const card = await service.save({ container_number: 'MSCU1234566', work_date: '2026-03-05' });
+    await selectPreparedJob(card.local_id);
+    State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+    vi.spyOn(service, 'sync').mockResolvedValue(null);
+    vi.spyOn(service, 'start').mockImplementation(() => (order.push('start'), Promise.resolve({ id: 'T9' })));
+  }
+
+  function quietEditor(wait: () => void = () => undefined): void {
+    resetPreparedEditorForTest({
+      now: () => T0,
+      setTimeoutFn: clock.setTimeoutFn,
+      clearTimeoutFn: clock.clearTimeoutFn,
+      // a short wait lets the page's other work run; the long bound never passes within a test
+      wait: (ms) => (ms > 1000 ? new Promise(() => undefined) : (wait(), new Promise((r) => setTimeout(r, 0)))),
+      toast: (text) => void toasts.push(text),
+      log: () => undefined,
+    });
+  }
+
+  beforeEach(() => {
+    order = [];
+    localStorage.clear();
+    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
+    quietEditor();
+  });
+
+  test('the flush already running is waited for, then one more flush sends the end queued after it', async () => {
+    let releaseMemo!: () => void;
+    resetOutboxForTest({
+      request: (_url, options) => {
+        const body = JSON.parse(String(options.body)) as { action?: string };
+        order.push(`PATCH ${body.action ?? 'memo'}`);
+        return body.action ? Promise.resolve(ok()) : new Promise((r) => (releaseMemo = () => r(ok())));
+      },
+      indexedDB: () => null,
+      flushDiagnostics: () => Promise.resolve(),
+      restoreTrip: () => Promise.resolve(),
+      log: () => undefined,
+    });
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: '메모' } });
+    void flushOutbox({ quiet: true });
+    // the end is queued while that flush is out: it read the queue before
+    enqueueTripUpdate(queuedEndUpdate('T1', { action: 'complete' }));
+    await cardReadyToStart();
+    await startPreparedJob();
+    await settle();
+    expect(order).toEqual(['PATCH memo']);
+    releaseMemo();
+    await vi.waitFor(() => expect(order).toContain('start'));
+    expect(order).toEqual(['PATCH memo', 'PATCH complete', 'start']);
+  });
+
+  test.each([
+    ['ends while the start waits', true],
+    ['is still running after 8000 ms', false],
+  ])('an end that %s: the start goes after it, or is refused with a clear text', async (_n, finishes) => {
+    let releaseEnd!: () => void;
+    configureTripEnd({
+      request: () => (order.push('end PATCH'), new Promise((r) => (releaseEnd = () => r(ok())))),
+      geolocation: () => null,
+      cards: () =>
+        Promise.resolve({
+          onTripEnded: () => Promise.resolve(),
+          purgeUnloadedPreparedJobs: () => Promise.resolve(0),
+          savePreparedJobDraftBeforeTripEnd: () => Promise.resolve(false),
+        }),
+      toast: () => undefined,
+      log: () => undefined,
+    });
+    resetOutboxForTest({ request: () => Promise.resolve(ok()), indexedDB: () => null, log: () => undefined });
+    await cardReadyToStart();
+    const ending = endTripNow('T1').then(() => order.push('end settled'));
+    await vi.waitFor(() => expect(order).toEqual(['end PATCH']));
+    let polls = 0;
+    quietEditor(() => {
+      polls += 1;
+      if (finishes && polls === 2) releaseEnd();
+    });
+    await startPreparedJob();
+    if (finishes) {
+      await vi.waitFor(() => expect(order).toContain('start'));
+      expect(order).toEqual(['end PATCH', 'end settled', 'start']);
+      return;
+    }
+    await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
+    expect(order).toEqual(['end PATCH']);
+    expect(document.getElementById('btn-prepared-start')!.textContent).toBe('시작 실패 — 다시 누르세요');
+    releaseEnd();
+    await ending;
+  });
+
+  test('an end still in its undo window holds the start, which is refused when the window outlasts it', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="btn-trip-end"></button>');
+    const never = {
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+    };
+    armUndoableAction('btn-trip-end', '운행 종료', () => undefined, { timers: never });
+    resetOutboxForTest({ request: () => Promise.resolve(ok()), indexedDB: () => null, log: () => undefined });
+    await cardReadyToStart();
+    await startPreparedJob();
+    await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
+    expect(order).toEqual([]);
+    cancelPendingAction('btn-trip-end');
   });
 });

@@ -402,4 +402,17 @@ describe('reset', () => {
     expect(forgetUnsentWork).toHaveBeenCalledOnce();
     delete window.App;
   });
+
+  test('a checklist ticked before the reset is asked for again', async () => {
+    const { perms, store } = await load({});
+    const clearChecklist = vi.fn();
+    window.App = { clearPreTripChecklist: clearChecklist };
+    store.State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+    const reset = perms.resetApp();
+    await vi.advanceTimersByTimeAsync(10);
+    await reset;
+    expect(store.State.preTripDone).toBeNull();
+    expect(clearChecklist).toHaveBeenCalledOnce();
+    delete window.App;
+  });
 });

@@ -43,13 +43,18 @@ function trip(segments: Array<Record<string, unknown>>, preparedJobId = 'A'): vo
   State.trip = { ...defaultTrip(), id: 'T1', status: 'driving', preparedJobId, job_segments: segments };
 }
 
-const editor = { newPreparedJob: vi.fn(), deselectPreparedJob: vi.fn() };
+const editor = {
+  newPreparedJob: vi.fn(),
+  deselectPreparedJob: vi.fn(),
+  selectedCardServerId: vi.fn(() => Promise.resolve('')),
+};
 
 beforeEach(() => {
   document.body.innerHTML = button('btn-trip-day-end') + button('unload-card-A') + button('unload-card-B');
   State.preparedJobs = [{ local_id: 'L-A', server_id: 'A' }];
   State.preparedSelectedId = null;
   vi.clearAllMocks();
+  editor.selectedCardServerId.mockResolvedValue('');
 });
 
 afterEach(() => {
@@ -90,6 +95,23 @@ describe('the unload press', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.complete.mock.calls).toEqual([['B']]);
   });
+
+  test.each([
+    ['its row, then the control row', ['A', undefined], 'unload-card-A'],
+    ['the control row, then its row', [undefined, 'A'], 'btn-trip-day-end'],
+  ])('one card pressed on %s within the window is cancelled: nothing is sent', async (_n, presses, first) => {
+    vi.useFakeTimers();
+    const h = harness({ completed: true, queued: false });
+    trip([{ job_id: 'A', can_unload: true }]);
+    completeUnload(presses[0]);
+    vi.advanceTimersByTime(1500);
+    completeUnload(presses[1]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.complete).not.toHaveBeenCalled();
+    expect(h.toasts.at(-1)).toEqual(['되돌렸습니다.', 3000]);
+    const b = document.getElementById(first)!;
+    expect([b.textContent, b.classList.contains('is-pressed')]).toEqual(['하차완료', false]);
+  });
 });
 
 describe('the unload itself', () => {
@@ -100,6 +122,7 @@ describe('the unload itself', () => {
       { job_id: 'A', can_unload: true },
     ]);
     State.preparedSelectedId = 'L-A';
+    editor.selectedCardServerId.mockResolvedValueOnce('A');
     await completeUnloadNow('A');
     expect(State.trip.job_segments).toEqual([
       { job_id: 'Z', segment_ended_at: '2025-03-03T01:00:00.000Z', end_reason: 'unloaded' },
@@ -116,6 +139,24 @@ describe('the unload itself', () => {
     ]);
     // The finished card's button is not revived: the redraw decides.
     expect((document.getElementById('btn-trip-day-end') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test('the open card is closed by its server id, also before the card list was ever drawn', async () => {
+    harness({ completed: true, queued: false });
+    trip([
+      { job_id: 'A', can_unload: true },
+      { job_id: 'B', can_unload: true },
+    ]);
+    State.preparedJobs = [];
+    editor.selectedCardServerId.mockResolvedValue('B');
+    await completeUnloadNow('A', 'unload-card-A');
+    expect(editor.deselectPreparedJob).not.toHaveBeenCalled();
+    editor.selectedCardServerId.mockResolvedValue('A');
+    await completeUnloadNow('B', 'unload-card-B');
+    expect(editor.deselectPreparedJob).not.toHaveBeenCalled();
+    trip([{ job_id: 'A', can_unload: true }]);
+    await completeUnloadNow('A', 'unload-card-A');
+    expect(editor.deselectPreparedJob).toHaveBeenCalledWith({ restore: false });
   });
 
   test('one of two loaded cards: the other becomes current and the editor stays', async () => {

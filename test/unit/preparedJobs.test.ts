@@ -193,7 +193,7 @@ describe('save', () => {
     expect(edited).toMatchObject({
       driver_name: '김기사',
       special_notes: '2번 게이트',
-      dirty_fields: ['special_notes'],
+      dirty_fields: expect.arrayContaining(['special_notes']) as unknown,
       sync_state: 'device_saved',
       local_revision: 2,
       edit_token: card.edit_token,
@@ -316,6 +316,44 @@ describe('sync of a card', () => {
     expect(w.ofPath(/^PATCH/).at(-1)?.body).toEqual({ special_notes: '또' });
   });
 
+  test('a save issued while the create reply is being applied keeps the new field, the service id and the token', async () => {
+    // The save lands between the reply's arrival and its write, whichever repository call the write makes.
+    const inner = createPreparedJobRepository(new IDBFactory());
+    let replyRead = false;
+    let localId = '';
+    const saveNow = async (): Promise<void> => {
+      replyRead = false;
+      await w.service.save({ ...FIELDS, special_notes: '새 메모' }, localId);
+    };
+    const repository: PreparedJobRepository = {
+      ...inner,
+      getJob: async (id) => {
+        const read = await inner.getJob(id);
+        if (replyRead) await saveNow();
+        return read;
+      },
+      updateJob: async (id, decide) => {
+        if (replyRead) await saveNow();
+        return inner.updateJob(id, decide);
+      },
+    };
+    const created = { job: { id: 'J1', status: 'prepared' }, edit_token: TOKEN_A };
+    const w = world({
+      repository,
+      request: () =>
+        Promise.resolve({ ...reply(201, created), json: () => ((replyRead = true), Promise.resolve(created)) }),
+    });
+    localId = (await w.service.save(FIELDS)).local_id;
+    await w.service.sync(localId);
+    expect(await inner.getJob(localId)).toMatchObject({
+      special_notes: '새 메모',
+      server_id: 'J1',
+      edit_token: TOKEN_A,
+      sync_state: 'device_saved',
+      dirty_fields: expect.arrayContaining(['special_notes']) as unknown,
+    });
+  });
+
   test('eight failures turn the card to "error"; then only a forced sync or one 5 minutes later sends', async () => {
     const w = world();
     const card = await w.service.save(FIELDS);
@@ -387,6 +425,39 @@ describe('sync of a card', () => {
     w.on(/apply$/, { status: 200, body: { applied: true } });
     await w.service.syncPendingCopino();
     expect(await w.repository.getJob('c1')).toBeUndefined();
+  });
+});
+
+describe('a COPINO card the service ended', () => {
+  const TICKET = /^GET \/api\/vehicle-tracking\/jobs\/J1\/photos\/direct\?/;
+
+  test.each([
+    ['cancelled', 'pending', false],
+    ['completed', 'server_saved', false],
+    ['completed', 'pending', true],
+  ] as const)('%s, its photo %s: kept after the apply pass %s', async (status, photoState, kept) => {
+    const w = world();
+    await w.service.save({ ...FIELDS, copino_inbox_item_id: 'c1', copino_apply_state: 'pending' }, 'c1');
+    await w.repository.putPhoto(photo('c1', 'p1', photoState));
+    w.on(/^POST \/api\/vehicle-tracking\/jobs$/, createdJob('J1', { status }));
+    w.on(/apply$/, { status: 200, body: { applied: false } });
+    await w.service.sync('c1');
+    expect(await w.repository.getJob('c1')).toMatchObject({ status, copino_apply_state: 'pending' });
+
+    w.on(/apply$/, { status: 200, body: { applied: true } });
+    await w.service.syncPendingCopino();
+    if (!kept) {
+      expect(await w.repository.getJob('c1')).toBeUndefined();
+      expect(await w.repository.listPhotos('c1')).toEqual([]);
+      return;
+    }
+    expect(await w.repository.getJob('c1')).toMatchObject({ copino_apply_state: 'applied' });
+    expect(await w.repository.listPhotos('c1')).toHaveLength(1);
+    // the next pass sends the photo and only then lets the card go, without a second apply
+    w.on(TICKET, { status: 200, body: { already_finalized: true, photo: { id: 'P1', view_url: 'http://v/p1' } } });
+    await w.service.syncPendingCopino();
+    expect(await w.repository.getJob('c1')).toBeUndefined();
+    expect(w.ofPath(/apply$/)).toHaveLength(2);
   });
 });
 

@@ -29,7 +29,7 @@ function reply(status: number, body: unknown): SmartFetchResponse {
 let overlay: Array<[string, unknown]>;
 let world: ReturnType<typeof makeWorld>;
 
-function makeWorld(answers: Record<string, Answer>) {
+function makeWorld(answers: Record<string, Answer>, overrides: Partial<TripEnv> = {}) {
   const requests: Array<{ url: string; options: SmartFetchOptions | undefined }> = [];
   const toasts: Array<[string, number | undefined]> = [];
   const logs: Array<[string, string]> = [];
@@ -59,7 +59,7 @@ function makeWorld(answers: Record<string, Answer>) {
     toast: (text, ms) => void toasts.push([text, ms]),
     revokeUrl: (url) => void revoked.push(url),
   };
-  configureTrip(env);
+  configureTrip({ ...env, ...overrides });
   return { requests, toasts, logs, calls, revoked };
 }
 
@@ -246,6 +246,93 @@ describe('loadCurrentTrip', () => {
     stored();
     expect(await loadCurrentTrip()).toBe(false);
     expect(State.trip.restoreUnknown).toBeUndefined();
+  });
+});
+
+describe('every trip cleared asks for the checklist again', () => {
+  const ticked = () => (document.getElementById('chk_brake') as HTMLInputElement).checked;
+
+  test.each([
+    ['a restore that finds the trip completed', () => loadCurrentTrip()],
+    ['a restore that finds the trip cancelled', () => loadCurrentTrip()],
+    ['the confirmed end (clearTripData)', () => Promise.resolve(clearTripData(true))],
+  ])(
+    '%s: no checklist result, the boxes unticked, the form and photos as the road leaves them',
+    async (name, clear) => {
+      world = makeWorld({
+        [TRIP_URL]: { status: 200, body: { id: 'T1', status: name.includes('cancelled') ? 'cancelled' : 'completed' } },
+      });
+      stored();
+      Object.assign(State.trip, { id: 'T1', status: 'driving' });
+      State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+      (document.getElementById('container-no') as HTMLInputElement).value = 'MSCU1234565';
+      expect(ticked()).toBe(true);
+      await clear();
+      expect(State.preTripDone).toBeNull();
+      expect(ticked()).toBe(false);
+      const restore = name.startsWith('a restore');
+      // the restore keeps the form as it was; the reset empties it
+      expect((document.getElementById('container-no') as HTMLInputElement).value).toBe(restore ? 'MSCU1234565' : '');
+    },
+  );
+});
+
+describe('the restore guard: a trip stored while the restore waits is never touched', () => {
+  const open = { id: 'T1', status: 'driving', container_number: 'SRV', photos: [{ key: 'k9', url: '/p/k9' }] };
+  const answer = (body: unknown) => () => Promise.resolve({ status: 200, body } as Answer);
+
+  test.each([
+    ['the trip GET', 'driving'],
+    ['the card segment read', 'driving'],
+    ['the photo cache read', 'driving'],
+    ['the GET', 'completed'],
+    ['the widget stop', 'completed'],
+  ] as const)(
+    'a new trip stored during %s of a "%s" answer: nothing written, nothing started',
+    async (phase, status) => {
+      const change = () => Store.set('activeTrip', { id: 'T2', startTime: 2 });
+      const body = { ...open, status };
+      world = makeWorld(
+        { [TRIP_URL]: phase.endsWith('GET') ? () => (change(), answer(body)()) : answer(body) },
+        {
+          localTripJobSegments: (segments) => {
+            if (phase === 'the card segment read') change();
+            return Promise.resolve(segments as []);
+          },
+          getCachedPhotoUrl: () => {
+            if (phase === 'the photo cache read') change();
+            return Promise.resolve(null);
+          },
+        },
+      );
+      const plugins = (window as unknown as { Capacitor: { Plugins: { Overlay: Record<string, unknown> } } }).Capacitor
+        .Plugins.Overlay;
+      plugins.stopService = () => {
+        if (phase === 'the widget stop') change();
+        return Promise.resolve({});
+      };
+      stored();
+      State.trip.containerNo = 'MINE';
+      (document.getElementById('container-no') as HTMLInputElement).value = 'MINE';
+      expect(await loadCurrentTrip()).toBe(false);
+      expect(Store.get('activeTrip')).toEqual({ id: 'T2', startTime: 2 });
+      expect(State.trip).toMatchObject({ id: null, status: 'idle', containerNo: 'MINE' });
+      expect((document.getElementById('container-no') as HTMLInputElement).value).toBe('MINE');
+      expect(world.calls).toEqual([]);
+      expect(overlay.map(([n]) => n)).not.toContain('startService');
+    },
+  );
+
+  test('clearTripData removes only the pointer that still names its trip', () => {
+    world = makeWorld({});
+    stored('T2');
+    Object.assign(State.trip, { id: 'T1', status: 'driving' });
+    clearTripData(true);
+    expect(Store.get('activeTrip')).toEqual({ id: 'T2', startTime: 1 });
+    stored('T1');
+    Object.assign(State.trip, { id: 'T1', status: 'driving' });
+    clearTripData(true);
+    expect(Store.get('activeTrip')).toBeNull();
   });
 });
 
