@@ -41,6 +41,8 @@ export default tseslint.config(
       'coverage/',
       // files the lint test feeds to the lint on purpose
       'test/fixtures/',
+      'reports/',
+      '.stryker-tmp/',
     ],
   },
   js.configs.recommended,

@@ -159,6 +159,14 @@ describe('stabilizeGpsPoint', () => {
       pt(1200, 0, 60, { speedKph: 80, heading: 0, accuracy: 50 }),
       'pending_candidate',
     ],
+    // Recovery after a gap needs the gap: 8 s at least.
+    ['standing, 100 m on after 8 s', pt(0, 0, 0, { speedKph: 3 }), pt(100, 0, 8, { speedKph: 3 }), 'tunnel_recovery'],
+    [
+      'standing, 100 m on after 7.9 s',
+      pt(0, 0, 0, { speedKph: 3 }),
+      pt(100, 0, 7.9, { speedKph: 3 }),
+      'pending_candidate',
+    ],
     [
       'an implausible 1 km leap in 10 s',
       pt(0, 0, 0, { speedKph: 80, heading: 0 }),
@@ -222,6 +230,7 @@ describe('stabilizeGpsPoint', () => {
     test.each([
       ['falls back towards the reference', pt(30, 0, 8, { speedKph: 40, heading: 0, accuracy: 50 })],
       ['lies 120 m beside the held fix', pt(60, 120, 8, { speedKph: 40, heading: 0, accuracy: 50 })],
+      ['runs on at an implausible 98 km/h', pt(150, 0, 5.5, { speedKph: 40, heading: 0, accuracy: 50 })],
     ])('a fix that %s replaces the held one', (_name, next) => {
       const first = stabilizeGpsPoint(after(reference), held);
       const { result, state } = stabilizeGpsPoint(first.state, next);

@@ -292,6 +292,11 @@ describe('filterRouteLocations', () => {
       expect(ids(filterRouteLocations(points))).toEqual(expected);
     });
 
+    test('a 100 km/h run sampled every 30 s keeps its middle points: long steps alone are no spike', () => {
+      const run = [0, 1, 2, 3, 4].map((i) => fix(`p${i}`, i * 833, 0, i * 30, { speed: 100 }));
+      expect(ids(filterRouteLocations(run))).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+    });
+
     test.each([
       ['a plain fix 15 m away', { source: 'native_bg' }, 15, false],
       ['a "TRIP_END" 5 m away', { marker_type: 'TRIP_END' }, 5, true],

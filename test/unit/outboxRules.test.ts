@@ -3,12 +3,14 @@ import {
   PHOTO_CACHE_MAX_AGE_MS,
   buildTripUpdate,
   collapseTripUpdates,
+  completionConfirmed,
   decideAttempt,
   nextBackoffMs,
   isWebDrawable,
   replyOutcome,
   selectPhotoCacheKeysToDelete,
   signedUrlAllowed,
+  sortPhotosForSend,
   writeBack,
   type TripUpdate,
   type TripUpdateInput,
@@ -160,6 +162,22 @@ describe('what a reply means for an item', () => {
   });
 });
 
+describe('a card completion reply', () => {
+  // Only the service saying the job is completed makes the completion delivered; a 2xx alone does not.
+  test.each<[string, unknown, boolean]>([
+    ['the job completed', { job: { id: 'J1', status: 'completed' } }, true],
+    ['the job still started', { job: { id: 'J1', status: 'started' } }, false],
+    ['no job', { ok: true }, false],
+    ['a status beside no job', { status: 'completed' }, false],
+    ['an empty job', { job: null }, false],
+    ['a job that is no object', { job: 'completed' }, false],
+    ['a text body', 'completed', false],
+    ['an empty body', null, false],
+  ])('%s → delivered %s', (_why, reply, delivered) => {
+    expect(completionConfirmed(reply)).toBe(delivered);
+  });
+});
+
 test('write-back: kept items first, then those queued meanwhile, never the ones read', () => {
   const read = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
   const stored = [{ id: 'c' }, { id: 'd' }, { id: 'e' }];
@@ -204,6 +222,17 @@ describe('view cache', () => {
   ])('drawable %s → %s', (type, drawable) => {
     expect(isWebDrawable(type)).toBe(drawable);
   });
+});
+
+test('photos go oldest first; the database id orders photos of the same ms', () => {
+  const photos = [
+    { id: 1, createdAt: 3000 },
+    { id: 5, createdAt: 1000 },
+    { id: 2, createdAt: 1000 },
+    { id: 4, createdAt: 2000 },
+  ];
+  expect(sortPhotosForSend(photos).map((p) => p.id)).toEqual([2, 5, 4, 1]);
+  expect(photos.map((p) => p.id)).toEqual([1, 5, 2, 4]);
 });
 
 describe('signed URL origins', () => {

@@ -3,13 +3,18 @@ import {
   OVERLAY_OFF_CONFIRM_MS,
   buildPermissionReport,
   decideCriticalPermissions,
+  finishMissingLabels,
+  finishReady,
   overlayConfirmedOff,
   permissionReportSignature,
   readPluginPerm,
   resetConfirmText,
+  shouldRequestKey,
   type KeyValueStore,
   type LocationDepth,
   type PermRead,
+  type PermReliable,
+  type PermStatuses,
 } from '../../src/platform/permissionRules.ts';
 
 function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { data: Record<string, unknown> } {
@@ -52,6 +57,41 @@ describe('decideCriticalPermissions', () => {
     const decision = decideCriticalPermissions(input);
     expect(decision).toMatchObject({ action, autoRequest, missing });
     if (action === 'checking') expect(decision.checking).toEqual(['loc']);
+  });
+});
+
+describe('the set-up finish and the requests', () => {
+  const granted: PermStatuses = { loc: true, camera: true, notif: true, overlay: true, battery: true };
+  const measured: PermReliable = { loc: true, overlay: true, battery: true };
+
+  test.each<[string, Partial<PermStatuses>, Partial<PermReliable>, boolean]>([
+    ['everything granted', {}, {}, true],
+    ['location off', { loc: false }, {}, false],
+    ['location granted only as remembered', {}, { loc: false }, false],
+    ['battery optimised', { battery: false }, {}, false],
+    ['the overlay measured refused', { overlay: false }, {}, false],
+    ['the overlay not measured', { overlay: false }, { overlay: false }, true],
+  ])('finish button ready with %s: %s', (_why, statuses, reliable, ready) => {
+    expect(finishReady({ ...granted, ...statuses }, { ...measured, ...reliable })).toBe(ready);
+  });
+
+  test.each<[Partial<PermStatuses>, string[]]>([
+    [{}, []],
+    [{ loc: false }, ['위치']],
+    [{ battery: false }, ['배터리 최적화 제외']],
+    [{ loc: false, battery: false, overlay: false }, ['위치', '배터리 최적화 제외']],
+  ])('the finish with %j stops for %j', (statuses, labels) => {
+    expect(finishMissingLabels({ ...granted, ...statuses })).toEqual(labels);
+  });
+
+  // A reading that was not taken is never a refusal, so nothing is asked for it.
+  test.each<[string, Partial<PermStatuses>, Partial<PermReliable>, boolean]>([
+    ['measured refused', { overlay: false }, {}, true],
+    ['refused only as remembered', { overlay: false }, { overlay: false }, false],
+    ['granted', {}, {}, false],
+    ['never read', { overlay: undefined }, {}, false],
+  ])('the overlay %s is requested: %s', (_why, statuses, reliable, asked) => {
+    expect(shouldRequestKey('overlay', { ...granted, ...statuses }, { ...measured, ...reliable })).toBe(asked);
   });
 });
 
@@ -210,6 +250,13 @@ describe('the permission report', () => {
       build_code: 0,
     });
     expect(JSON.stringify(bare)).not.toContain('null');
+  });
+
+  test('a refused location is reported as refused', () => {
+    expect(buildPermissionReport({ ...base, location: false, battery: true, depth: none })).toMatchObject({
+      location_granted: false,
+      battery_optimization_exempt: true,
+    });
   });
 
   test('the signature ignores the check time and follows every reported value', () => {

@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { containerHint, tidyContainerInput, validateISO6346 } from '../../src/trips/iso6346.ts';
-import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields } from '../../src/trips/tripFormRules.ts';
+import {
+  CHECKLIST_KEYS,
+  cargoFormSpec,
+  cargoOf,
+  checklistReady,
+  transportChoice,
+  tripExtraFields,
+} from '../../src/trips/tripFormRules.ts';
 
 describe('ISO 6346 check digit and the typing hint', () => {
   test.each([
@@ -8,6 +15,7 @@ describe('ISO 6346 check digit and the typing hint', () => {
     ['CSQU3054384', false],
     ['TCNU1234565', true],
     ['MSCU1234566', true],
+    ['TGHU9876542', true], // a 9 among the first ten is a digit like any other
     ['CSQU3054383XYZ', true], // characters after the eleventh are not looked at
     ['CSQU305438', false], // too short
     ['csqu3054383', false], // lower case has no value
@@ -28,6 +36,21 @@ describe('ISO 6346 check digit and the typing hint', () => {
   ])('typed %j is kept as %s with hint %j', (typed, tidy, hint) => {
     expect(tidyContainerInput(typed)).toBe(tidy);
     expect(containerHint(tidy)).toEqual(hint);
+  });
+});
+
+describe('the pre-trip checklist', () => {
+  const all = Object.fromEntries(CHECKLIST_KEYS.map((k) => [k, true]));
+  // The start gate opens only on all five checks, each exactly true.
+  test.each<[string, unknown, boolean]>([
+    ['all five ticked', all, true],
+    ['four of five ticked', { ...all, chk_driver: false }, false],
+    ['one left out', { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true }, false],
+    ['a check as text', { ...all, chk_lamp: 'true' }, false],
+    ['nothing ticked', {}, false],
+    ['not done', null, false],
+  ])('%s: ready %s', (_why, done, ready) => {
+    expect(checklistReady(done)).toBe(ready);
   });
 });
 
