@@ -396,6 +396,18 @@ export async function addPickedFiles(files: readonly Blob[]): Promise<void> {
   }
 }
 
+/** The strip's "+" (the trip's and a card's alike): the photo router decides where the photos go. */
+export function photoAddButton(id = ''): HTMLButtonElement {
+  const add = document.createElement('button');
+  add.type = 'button';
+  if (id) add.id = id;
+  add.className = 'photo-add';
+  add.textContent = '+';
+  add.setAttribute('aria-label', '운행 사진 추가');
+  add.dataset.action = 'addPhoto';
+  return add;
+}
+
 /** Redraws the trip strip; while the editor shows a card (open or being written) the strip is the card's. */
 export function renderPhotoThumbs(): void {
   const strip = document.getElementById('photo-scroll');
@@ -418,16 +430,7 @@ export function renderPhotoThumbs(): void {
     button.appendChild(img);
     return button;
   });
-  if (photos.length < MAX_PHOTOS) {
-    const add = document.createElement('button');
-    add.type = 'button';
-    add.id = 'btn-photo-add';
-    add.className = 'photo-add';
-    add.textContent = '+';
-    add.setAttribute('aria-label', '운행 사진 추가');
-    add.dataset.action = 'addPhoto';
-    items.push(add);
-  }
+  if (photos.length < MAX_PHOTOS) items.push(photoAddButton('btn-photo-add'));
   strip.replaceChildren(...items);
   const count = document.getElementById('photo-count-display');
   if (count) count.textContent = `(${photos.length}/10)`;

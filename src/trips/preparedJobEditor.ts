@@ -4,6 +4,7 @@ import { State } from '../platform/store.ts';
 import { remoteLog } from '../platform/bridge.ts';
 import { callApp } from '../platform/registry.ts';
 import { showToast } from '../platform/utils.ts';
+import { photoAddButton } from '../tracking/photos.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import { JOB_RESPONSE_META_FIELDS, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
 import { fillTripWorkDate, markTripWorkDateEdited, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
@@ -540,13 +541,7 @@ function drawEmptyPhotoStrip(): void {
   if (count) count.textContent = '(0/10)';
   const strip = byId(document, 'photo-scroll');
   if (!strip) return;
-  const add = document.createElement('button');
-  add.type = 'button';
-  add.className = 'photo-add';
-  add.textContent = '+';
-  add.setAttribute('aria-label', '운행 사진 추가');
-  add.dataset.action = 'addPhoto';
-  strip.replaceChildren(add);
+  strip.replaceChildren(photoAddButton());
 }
 
 // The editor as a card not yet written: default date, empty numbers, memo and photos.

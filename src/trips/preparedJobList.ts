@@ -5,6 +5,7 @@ import {
   addPhoto as addTripPhoto,
   compressForUpload,
   onFileSelected as onTripFileSelected,
+  photoAddButton,
 } from '../tracking/photos.ts';
 import { MAX_PHOTOS } from '../tracking/photosRules.ts';
 import {
@@ -352,15 +353,7 @@ export async function renderPreparedPhotos(localId: unknown, revision: number = 
   _previewUrls = shown.map((p) => p.preview_url).filter((u) => u);
   State.preparedPhotos = shown;
   const items: HTMLElement[] = shown.map(photoThumb);
-  if (shown.length < MAX_PHOTOS) {
-    const add = document.createElement('button');
-    add.type = 'button';
-    add.className = 'photo-add';
-    add.textContent = '+';
-    add.setAttribute('aria-label', '운행 사진 추가');
-    add.dataset.action = 'addPhoto';
-    items.push(add);
-  }
+  if (shown.length < MAX_PHOTOS) items.push(photoAddButton());
   strip.replaceChildren(...items);
   const count = document.getElementById('photo-count-display');
   if (count) count.textContent = `(${shown.length}/10)`;
