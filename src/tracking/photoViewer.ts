@@ -76,11 +76,6 @@ export function configurePhotoViewer(overrides: Partial<ViewerEnv> = {}): void {
   _retried = false;
 }
 
-/** The zoom as drawn now (tests read it). */
-export function viewerZoom(): Pick<ZoomState, 'zoom' | 'x' | 'y'> {
-  return { zoom: zoom.zoom, x: zoom.x, y: zoom.y };
-}
-
 type Entry = Record<string, unknown>;
 
 function currentType(): PhotoViewerType {

@@ -175,11 +175,6 @@ export function configurePhotos(overrides: Partial<PhotosEnv> = {}): void {
   _addedDuringPass = false;
 }
 
-/** The platform parts the viewer shares. */
-export function photosPlatform(): PhotosEnv {
-  return env;
-}
-
 // ---- picking ----
 
 /** The source sheet over everything: camera, album or nothing (the dimmed area or "취소"). */
