@@ -18,6 +18,7 @@ import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePe
 import { applyProfileToUI, ensureDriverBindingRetry, registerNetworkRebind, retryDriverBinding } from './profile.ts';
 import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from '../tracking/gps.ts';
 import { startOutbox } from '../tracking/outbox.ts';
+import { initPinchZoom } from '../tracking/photoViewer.ts';
 import { adoptServerActiveTrip, loadCurrentTrip } from '../trips/trip.ts';
 import { initPreparedJobs } from '../trips/preparedJobs.ts';
 import { registerBackHandler } from '../trips/backButton.ts';
@@ -299,6 +300,7 @@ export function handleBackButton(): boolean {
 
 export function initAppWithSplash(): void {
   void init();
+  initPinchZoom();
   setTimeout(() => {
     const splash = document.getElementById('web-splash');
     if (!splash) return;

@@ -148,6 +148,8 @@ export interface AppState {
   photos: unknown[];
   preparedJobs: unknown[];
   preparedSelectedId: string | null;
+  /** A new card is being written in the editor (its strip is the card's, not the trip's). */
+  preparedDrafting: boolean;
   preparedPhotos: unknown[];
   currentLogId: string | null;
   currentPhotoIdx: number;
@@ -168,6 +170,7 @@ export const State: AppState = {
   photos: [],
   preparedJobs: [],
   preparedSelectedId: null,
+  preparedDrafting: false,
   preparedPhotos: [],
   currentLogId: null,
   currentPhotoIdx: 0,

@@ -165,6 +165,7 @@ export interface LatestSelectionGate {
   next(): number;
   isCurrent(revision: number): boolean;
   invalidate(): void;
+  current(): number;
 }
 
 export function createSelectionGate(): LatestSelectionGate {
@@ -175,6 +176,7 @@ export function createSelectionGate(): LatestSelectionGate {
     invalidate: () => {
       current += 1;
     },
+    current: () => current,
   };
 }
 

@@ -4,6 +4,7 @@ import { State } from '../platform/store.ts';
 import { remoteLog } from '../platform/bridge.ts';
 import { callApp } from '../platform/registry.ts';
 import { showToast } from '../platform/utils.ts';
+import { photoAddButton } from '../tracking/photos.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import { JOB_RESPONSE_META_FIELDS, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
 import { fillTripWorkDate, markTripWorkDateEdited, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
@@ -66,12 +67,47 @@ let _editorBound = false;
 // Counts the open card's edits: a refresh that comes back after one does not write the inputs again.
 let _cardEdits = 0;
 
+// The editor publishes a new card being written, so the trip strip leaves the card's strip alone.
+function setDrafting(value: boolean): void {
+  _draftingNewJob = value;
+  State.preparedDrafting = value;
+}
+
+/** The card list's drawing, handed in by the list when it loads (it builds on this file). */
+export interface CardListLink {
+  renderList(): Promise<void>;
+  renderPhotos(localId: string, revision: number): Promise<void>;
+}
+
+let _cardList: CardListLink | null = null;
+
+export function linkCardList(link: CardListLink): void {
+  _cardList = link;
+}
+
+function redrawList(): void {
+  void _cardList?.renderList().catch(() => undefined);
+}
+
+async function drawCardPhotos(localId: string, revision: number): Promise<void> {
+  await _cardList?.renderPhotos(localId, revision).catch(() => undefined);
+}
+
+/** The selection revision now: a photo draw or refresh of an older one is dropped. */
+export function selectionRevision(): number {
+  return _selectionGate.current();
+}
+
+export function isSelectionCurrent(revision: number): boolean {
+  return _selectionGate.isCurrent(revision);
+}
+
 /** Test hook: a fresh editor with the given platform parts. */
 export function resetPreparedEditorForTest(overrides: Partial<EditorEnv> = {}): void {
   editorEnv = { ...defaultEditorEnv(), ...overrides };
   _selectedLocalId = null;
   _selectedCard = null;
-  _draftingNewJob = false;
+  setDrafting(false);
   _immediateEditorDraft = null;
   _fieldSaveChain = Promise.resolve();
   _uiBusyJobs.clear();
@@ -342,6 +378,7 @@ function storeForm(localId: string, form: Record<string, string>): Promise<void>
   return chainSave(async () => {
     await makeRuntimeService().save(form, localId);
     schedulePreparedSync(localId);
+    redrawList();
   }).catch((err: unknown) => {
     editorEnv.log(`[준비작업] 기기 저장 실패: ${failText(err)}`, 'OUTBOX_ERR');
     editorEnv.toast(`기기 저장 실패: ${failText(err)}`, 5000);
@@ -359,6 +396,11 @@ export function releaseBusy(localId: string): void {
   if (!form) return;
   _busyEdits.delete(localId);
   void storeForm(localId, form);
+}
+
+/** A card that is gone (deleted): an edit remembered while it was busy must not store it again. */
+export function dropBusyEdit(localId: string): void {
+  _busyEdits.delete(localId);
 }
 
 // Before the editor switches cards: an edit remembered while the card was busy is stored once it is free.
@@ -388,7 +430,8 @@ export function schedulePreparedSync(localId: string): void {
     _syncTimer = null;
     makeRuntimeService()
       .sync(localId)
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(redrawList);
   }, PREPARED_SYNC_DEBOUNCE_MS);
 }
 
@@ -443,10 +486,13 @@ export async function selectPreparedJob(localId: string): Promise<void> {
   if (_selectedLocalId === null) _immediateEditorDraft = _immediateEditorDraft ?? takeSnapshot();
   _selectedLocalId = localId;
   State.preparedSelectedId = localId;
-  _draftingNewJob = false;
+  setDrafting(false);
   _selectedCard = card;
   setPreparedForm(card);
   applyUnifiedEditorMode();
+  await drawCardPhotos(localId, revision);
+  if (!_selectionGate.isCurrent(revision)) return;
+  redrawList();
   if (!card.server_id) return;
   const editsAtFill = _cardEdits;
   let fresh: PreparedJobRecord | null;
@@ -461,6 +507,7 @@ export async function selectPreparedJob(localId: string): Promise<void> {
   // A refresh never changes job fields; the inputs hold the driver's newer edit when there was one.
   if (_cardEdits === editsAtFill) setPreparedForm(shown);
   applyUnifiedEditorMode();
+  redrawList();
 }
 
 export interface DeselectOptions {
@@ -477,7 +524,7 @@ function closeCard(restore: boolean): void {
   _selectedLocalId = null;
   _selectedCard = null;
   State.preparedSelectedId = null;
-  _draftingNewJob = false;
+  setDrafting(false);
   State.preparedPhotos = [];
   _immediateEditorDraft = null;
 }
@@ -486,6 +533,7 @@ export function deselectPreparedJob(options: DeselectOptions = {}): void {
   closeCard(options.restore !== false);
   applyUnifiedEditorMode();
   callApp('renderPhotoThumbs');
+  redrawList();
 }
 
 function drawEmptyPhotoStrip(): void {
@@ -493,13 +541,7 @@ function drawEmptyPhotoStrip(): void {
   if (count) count.textContent = '(0/10)';
   const strip = byId(document, 'photo-scroll');
   if (!strip) return;
-  const add = document.createElement('button');
-  add.type = 'button';
-  add.className = 'photo-add';
-  add.textContent = '+';
-  add.setAttribute('aria-label', '운행 사진 추가');
-  add.dataset.action = 'addPhoto';
-  strip.replaceChildren(add);
+  strip.replaceChildren(photoAddButton());
 }
 
 // The editor as a card not yet written: default date, empty numbers, memo and photos.
@@ -530,7 +572,7 @@ export function newPreparedJob(): void {
   const keep = isRunning() ? (_immediateEditorDraft ?? (currentMode() === 'active' ? takeSnapshot() : null)) : null;
   closeCard(false);
   _immediateEditorDraft = keep;
-  _draftingNewJob = true;
+  setDrafting(true);
   fillFreshCard();
   applyUnifiedEditorMode();
   editorEnv.toast('새 작업을 입력해 주세요. 저장 전에는 카드가 만들어지지 않습니다.');
@@ -547,7 +589,7 @@ function ensureSelectedCard(form: Record<string, string>): Promise<string> {
     _selectedLocalId = card.local_id;
     State.preparedSelectedId = card.local_id;
     _selectedCard = card;
-    _draftingNewJob = false;
+    setDrafting(false);
     // The input now shows the card's date, which a later 15:00 must not move.
     const date = byId<HTMLInputElement>(document, 'trip-work-date');
     if (date) fillTripWorkDate(date, date.value || String(card.work_date ?? ''));
@@ -583,6 +625,8 @@ export async function savePreparedJob(): Promise<string | null> {
   } catch (err) {
     editorEnv.toast(`자료는 기기에 보관 중입니다. ${failText(err)}`, 5000);
   }
+  if (_selectedLocalId) await drawCardPhotos(_selectedLocalId, _selectionGate.current());
+  redrawList();
   return _selectedLocalId ?? null;
 }
 
@@ -609,7 +653,8 @@ export async function savePreparedJobDraftBeforeTripEnd(options: DraftBeforeEndO
 
 // ---- the photo and memo routers ----
 
-function cardSideOpen(): boolean {
+/** The photo and memo controls go to the card while the editor shows one (open or being written). */
+export function cardSideOpen(): boolean {
   return currentMode() !== 'active';
 }
 
@@ -624,44 +669,6 @@ export async function pickPreparedPhotos(): Promise<void> {
   }
   if (_uiBusyJobs.has(localId)) return;
   byId<HTMLInputElement>(document, 'file-input-hidden')?.click();
-}
-
-/** Card side: the picked files are stored with the selected card, then synced in the background. */
-export async function onPreparedPhotoSelected(ev: Event): Promise<void> {
-  const input = ev?.target as HTMLInputElement | null;
-  const files = input?.files ? [...input.files] : [];
-  const localId = _selectedLocalId;
-  if (!localId || files.length === 0 || _uiBusyJobs.has(localId)) {
-    if (input) input.value = '';
-    return;
-  }
-  markBusy(localId);
-  let added = 0;
-  try {
-    for (const file of files) {
-      await makeRuntimeService().addPhoto(localId, file, { name: file.name, type: file.type });
-      added += 1;
-    }
-  } catch (err) {
-    editorEnv.toast(failText(err), 5000);
-  } finally {
-    if (input) input.value = '';
-    releaseBusy(localId);
-  }
-  if (added > 0) {
-    editorEnv.toast(`사진 ${added}장을 기기에 저장했습니다.`);
-    schedulePreparedSync(localId);
-  }
-}
-
-export function addPhoto(): unknown {
-  if (cardSideOpen()) return pickPreparedPhotos();
-  return undefined;
-}
-
-export function onFileSelected(ev: Event): unknown {
-  if (cardSideOpen()) return onPreparedPhotoSelected(ev);
-  return undefined;
 }
 
 export function onUnifiedMemoInput(): void {

@@ -405,3 +405,55 @@ export function makeEditToken(source: CryptoLike | undefined = webCrypto()): str
   const bytes = source.getRandomValues(new Uint8Array(32));
   return Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('');
 }
+
+// --- the card list ---
+
+export const SYNC_REASON_MAX = 60;
+
+export interface JobPresentation {
+  photoCount: number;
+  failed: boolean;
+  pendingPhotos: number;
+  syncText: string;
+}
+
+/**
+ * How a card's sync state reads in the list. The reason of a failure is the card's own error, else the first
+ * photo error that says something, tidied and cut, so the driver can tell whether to wait or what to remove.
+ */
+export function jobPresentation(
+  card: Pick<PreparedJobRecord, 'sync_state' | 'last_error'>,
+  photos: ReadonlyArray<Pick<PreparedJobPhotoRecord, 'sync_state' | 'last_error'>>,
+): JobPresentation {
+  const failed = card.sync_state === 'error' || photos.some((p) => p.sync_state === 'error');
+  const pendingPhotos = photos.filter((p) => p.sync_state !== 'server_saved').length;
+  let syncText: string;
+  if (failed) {
+    const reason = [card.last_error, ...photos.map((p) => p.last_error)].map((r) => tidyText(r)).find((r) => r !== '');
+    syncText = reason ? `못 보냄 · ${reason.slice(0, SYNC_REASON_MAX)}` : '못 보냄 · 자료는 기기에 있습니다';
+  } else if (card.sync_state === 'server_saved' && pendingPhotos === 0) syncText = '서버 저장 완료';
+  else if (pendingPhotos > 0) syncText = `사진 ${pendingPhotos}장 전송 대기`;
+  else syncText = '기기 저장';
+  return { photoCount: photos.length, failed, pendingPhotos, syncText };
+}
+
+export interface CardLines {
+  unloaded: boolean;
+  date: string;
+  number: string;
+  running: boolean;
+  site: string;
+}
+
+/** The texts of a card in the list (escaping is the drawing's). */
+export function cardLines(card: Record<string, unknown>): CardLines {
+  const unloaded = isUnloaded(card);
+  const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  return {
+    unloaded,
+    date: textOf(card.work_date) || '날짜 미정',
+    number: textOf(card.container_number) || textOf(card.cargo_item) || '번호 미입력',
+    running: card.status === 'started' && !unloaded,
+    site: textOf(card.work_site) || '작업지 미입력',
+  };
+}

@@ -90,12 +90,26 @@ export function localTripJobSegments(
   );
 }
 
+// The card list builds on this file too, so it hands its redraw in when it loads.
+let _redrawList: (() => Promise<void>) | null = null;
+
+export function setCardListRedraw(redraw: () => Promise<void>): void {
+  _redrawList = redraw;
+}
+
+function redrawList(): void {
+  void _redrawList?.().catch(() => undefined);
+}
+
 export async function onTripEnded(serverJobId: unknown, options: { closed?: boolean } = {}): Promise<void> {
   const id = serverJobId === undefined || serverJobId === null ? '' : String(serverJobId);
   if (!id) return;
   await makeRuntimeService().finishAfterTripEnd(id, options);
+  redrawList();
 }
 
 export async function purgeUnloadedPreparedJobs(): Promise<number> {
-  return makeRuntimeService().purgeUnloaded();
+  const removed = await makeRuntimeService().purgeUnloaded();
+  redrawList();
+  return removed;
 }

@@ -11,11 +11,11 @@ import type { PreparedJobCompleteResult } from './preparedJobService.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
 import { makeRuntimeService } from './preparedJobRuntime.ts';
 import { deselectPreparedJob, newPreparedJob, selectedCardServerId } from './preparedJobEditor.ts';
+import { renderPreparedJobs } from './preparedJobList.ts';
 
 export const UNLOAD_BUTTON_ID = 'btn-trip-day-end';
 export const UNLOAD_LABEL = '하차완료';
 
-// The card list's redraw comes with the card screen; until it is there the list keeps its last draw.
 type CardModule = {
   deselectPreparedJob: typeof deselectPreparedJob;
   newPreparedJob: typeof newPreparedJob;
@@ -36,7 +36,14 @@ export interface UnloadEnv {
 function defaultEnv(): UnloadEnv {
   return {
     now: () => Date.now(),
-    cards: () => Promise.resolve({ makeRuntimeService, deselectPreparedJob, newPreparedJob, selectedCardServerId }),
+    cards: () =>
+      Promise.resolve({
+        makeRuntimeService,
+        deselectPreparedJob,
+        newPreparedJob,
+        selectedCardServerId,
+        renderPreparedJobs,
+      }),
     arm: armUndoableAction,
     flushOutbox,
     updateTripUI,

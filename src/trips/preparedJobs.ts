@@ -7,7 +7,8 @@ import type { PreparedJobService } from './preparedJobService.ts';
 import { errorMessage } from './preparedJobRules.ts';
 import { applyConfirmedUnload } from './preparedJobUnload.ts';
 import { makeRuntimeService, runtimeService, setRuntimeServiceForTest } from './preparedJobRuntime.ts';
-import { initJobEditor } from './preparedJobEditor.ts';
+import { editorState, initJobEditor, selectionRevision } from './preparedJobEditor.ts';
+import { renderPreparedJobs, renderPreparedPhotos } from './preparedJobList.ts';
 
 export * from './preparedJobRules.ts';
 export * from './preparedJobRepository.ts';
@@ -26,16 +27,13 @@ export {
 } from './preparedJobRuntime.ts';
 export {
   PREPARED_SYNC_DEBOUNCE_MS,
-  addPhoto,
   applyUnifiedEditorMode,
   bindJobEditor,
   deselectPreparedJob,
   editorState,
   isPreparedJobBusy,
   newPreparedJob,
-  onFileSelected,
   onPreparedJobFieldChange,
-  onPreparedPhotoSelected,
   onUnifiedJobFieldChange,
   onUnifiedMemoCommit,
   onUnifiedMemoInput,
@@ -68,6 +66,29 @@ export {
   startReplyPhotos,
   type StartRunOptions,
 } from './preparedJobStart.ts';
+export {
+  LONG_PRESS_MS,
+  addPhoto,
+  cancelPreparedJob,
+  cancelPreparedJobFromMenu,
+  cancelPreparedJobLongPress,
+  closePreparedJobMenu,
+  configurePreparedJobList,
+  createPreparedLongPressController,
+  duplicatePreparedJobFromMenu,
+  editPreparedJobFromMenu,
+  onFileSelected,
+  onPreparedPhotoSelected,
+  openPreparedJobCard,
+  openPreparedJobMenu,
+  removePreparedPhoto,
+  renderPreparedJobs,
+  renderPreparedPhotos,
+  startPreparedJobLongPress,
+  type CardListEnv,
+  type LongPressTimers,
+  type PreparedLongPressController,
+} from './preparedJobList.ts';
 
 export const PREPARED_SYNC_INTERVAL_MS = 60000;
 
@@ -114,6 +135,9 @@ async function syncAllOnce(service: PreparedJobService, forceErrors: boolean): P
   } catch (err) {
     remoteLog(`[준비작업] 동기화 건너뜀: ${errorMessage(err)}`, 'OUTBOX_ERR');
   }
+  await renderPreparedJobs().catch(() => undefined);
+  const open = editorState().selectedLocalId;
+  if (open) await renderPreparedPhotos(open, selectionRevision()).catch(() => undefined);
 }
 
 /**
@@ -188,6 +212,11 @@ export function initPreparedJobs(): void {
   initJobEditor();
   try {
     const service = makeRuntimeService();
+    // A device database that cannot be read shows in the list, as a failed set-up does.
+    void renderPreparedJobs().catch((err: unknown) => {
+      remoteLog(`[준비작업] 초기화 실패: ${errorMessage(err)}`, 'OUTBOX_ERR');
+      showStorageError();
+    });
     if (!_runtimeRegistered) {
       _runtimeRegistered = true;
       installPreparedJobSync({

@@ -20,6 +20,7 @@ import {
 import { loadedTripCards } from './tripCards.ts';
 import { onTripEnded, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
 import { savePreparedJobDraftBeforeTripEnd } from './preparedJobEditor.ts';
+import { renderPreparedJobs } from './preparedJobList.ts';
 import { armUndoableAction, isUndoArmed, type UndoDecision, type UndoOptions } from './undoAction.ts';
 import {
   END_MARKER_LADDER,
@@ -46,7 +47,6 @@ export const UPDATE_CHECK_DELAY_MS = 1500;
 const LAST_COMPLETED_KEY = 'lastCompletedTrip';
 const ACTIVE_TRIP_KEY = 'activeTrip';
 
-// The card list's redraw comes with the card screen; until it is there an end leaves the list to its next draw.
 type CardModule = {
   onTripEnded: typeof onTripEnded;
   purgeUnloadedPreparedJobs: typeof purgeUnloadedPreparedJobs;
@@ -119,7 +119,13 @@ function defaultEnv(): TripEndEnv {
       memo: inputValue('trip-memo'),
       extra: { ...getTripExtraFields() },
     }),
-    cards: () => Promise.resolve({ onTripEnded, purgeUnloadedPreparedJobs, savePreparedJobDraftBeforeTripEnd }),
+    cards: () =>
+      Promise.resolve({
+        onTripEnded,
+        purgeUnloadedPreparedJobs,
+        savePreparedJobDraftBeforeTripEnd,
+        renderPreparedJobs,
+      }),
     arm: armUndoableAction,
     isArmed: isUndoArmed,
     confirm: (text) => window.confirm(text),

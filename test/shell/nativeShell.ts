@@ -68,6 +68,11 @@ export interface ShellControl {
   pushLocationError(code: string, message?: string): void;
   /** Ids of the background location watchers that were added and not removed. */
   watcherIds(): string[];
+  /**
+   * Pictures the camera and the album answer with next, as page-local addresses (object URLs) of these bytes;
+   * a shot takes one, the album all. Without any, both answer a 1x1 JPEG. Gives the addresses.
+   */
+  setPictures(pictures: Blob[]): string[];
 }
 
 type Impl = (...args: unknown[]) => unknown;
@@ -242,8 +247,26 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
   // A 1x1 JPEG stands in for the picture the driver takes or picks; script getPhoto to cancel or fail.
   const SAMPLE_JPEG_BASE64 =
     '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  let pictures: string[] = [];
+  let shots = 0;
+  const sampleAddress = (): string => {
+    const bin = win.atob(SAMPLE_JPEG_BASE64);
+    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    return win.URL.createObjectURL(new win.Blob([bytes], { type: 'image/jpeg' }));
+  };
+  const asFile = (webPath: string) => ({
+    webPath,
+    path: `/data/user/0/kr.ovk.driver/cache/photo_${++shots}.jpg`,
+    format: 'jpeg',
+  });
   define('Camera', {
-    getPhoto: () => ({ base64String: SAMPLE_JPEG_BASE64, format: 'jpeg', saved: false }),
+    // A file answer for "uri" (the trip photos), base64 otherwise (the profile photos).
+    getPhoto: (opts: unknown) =>
+      (opts as { resultType?: string } | null)?.resultType === 'uri'
+        ? { ...asFile(pictures.shift() ?? sampleAddress()), saved: false }
+        : { base64String: SAMPLE_JPEG_BASE64, format: 'jpeg', saved: false },
+    // Older Android ignores the limit: every picture handed in comes back.
+    pickImages: () => ({ photos: (pictures.length ? pictures.splice(0) : [sampleAddress()]).map(asFile) }),
     checkPermissions: () => ({ camera: perms.camera, photos: perms.camera }),
     requestPermissions: () => {
       const state = dialog('camera');
@@ -322,6 +345,10 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
       for (const cb of [...watchers.values()]) cb(undefined, { code, message });
     },
     watcherIds: () => [...watchers.keys()],
+    setPictures(list) {
+      pictures = list.map((blob) => win.URL.createObjectURL(blob));
+      return [...pictures];
+    },
   };
   (win as unknown as { __shell: ShellControl }).__shell = control;
   return control;
