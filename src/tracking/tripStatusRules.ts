@@ -93,3 +93,39 @@ export function abbreviateAddr(full: string | null | undefined): string {
   if (first !== undefined && Object.hasOwn(SIDO_SHORT, first)) kept[0] = SIDO_SHORT[first] ?? first;
   return kept.join(' ');
 }
+
+/** What the status line tells the floating widget. */
+export interface WidgetFeed {
+  status: string;
+  gpsText: string;
+  gpsColor: string;
+  address: string;
+  isRealtime: boolean;
+  driverAccessToken: string;
+}
+
+/** Repeating an unchanged feed more often than this tells the widget nothing new. */
+export const WIDGET_REPEAT_MS = 1000;
+/** A one-second timer may fire a few ms early on the wall clock; its repeat must still go out. */
+export const WIDGET_REPEAT_SLACK_MS = 50;
+
+export function sameWidgetFeed(a: WidgetFeed, b: WidgetFeed): boolean {
+  return (
+    a.status === b.status &&
+    a.gpsText === b.gpsText &&
+    a.gpsColor === b.gpsColor &&
+    a.address === b.address &&
+    a.isRealtime === b.isRealtime &&
+    a.driverAccessToken === b.driverAccessToken
+  );
+}
+
+/**
+ * Whether a redraw feeds the widget: always when what it shows changed, else at most once a second (the widget
+ * also hears the line's one-second timer, so a repeat keeps it fed while nothing changes).
+ */
+export function widgetFeedDue(last: { feed: WidgetFeed; at: number } | null, next: WidgetFeed, now: number): boolean {
+  if (!last || !sameWidgetFeed(last.feed, next)) return true;
+  const since = now - last.at;
+  return since < 0 || since >= WIDGET_REPEAT_MS - WIDGET_REPEAT_SLACK_MS;
+}
