@@ -141,6 +141,8 @@ async function driveOneHour(browser: Browser, service: Service, driverId: number
   await page.waitForFunction(() => document.getElementById('header-status')?.textContent === '운행중', null, {
     timeout: 30_000,
   });
+  // From here the page's time moves only by the one-second steps, as the ladder's count assumes.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   for (let i = 0; i < 20; i++) {
     await page.clock.runFor(1000);
     await quiet();
