@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../service/server.ts';
 import { chromiumPath } from '../test/e2e/chromium.ts';
@@ -38,6 +38,43 @@ export async function startService(distDir: string): Promise<Service> {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
+}
+
+/** The bench's driver: its installation token and the profile a set-up phone holds. */
+export const BENCH_TOKEN = 'b0a710ad'.repeat(8);
+export const BENCH_PROFILE = { name: '최기사', phone: '01077778888', vehicleNo: '인천56다7890', driverId: 'V300' };
+
+/** Binds the bench's driver to its token on the stand-in; answers the driver's id. */
+export async function bindBenchDriver(service: Service): Promise<number> {
+  const { driver } = (await service.post('/__test/drivers', {
+    phone: BENCH_PROFILE.phone,
+    token: BENCH_TOKEN,
+    vehicle_no: BENCH_PROFILE.vehicleNo,
+  })) as { driver: { id: number } };
+  return driver.id;
+}
+
+/**
+ * A phone-sized context in Korea time whose pages hold the bench's token before they load; with `setUp`, also
+ * the finished set-up and the stored profile of a phone in use.
+ */
+export async function phoneContext(browser: Browser, base: string, setUp = false): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: base,
+    timezoneId: 'Asia/Seoul',
+    locale: 'ko-KR',
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(
+    ([token, profile, done]) => {
+      localStorage.setItem('ovk_driverAccessToken', JSON.stringify(token));
+      if (!done) return;
+      localStorage.setItem('ovk_permSetupDone', 'true');
+      localStorage.setItem('ovk_profile', JSON.stringify(profile));
+    },
+    [BENCH_TOKEN, BENCH_PROFILE, setUp] as const,
+  );
+  return context;
 }
 
 /**

@@ -6,43 +6,19 @@
 // request fails, positions go into the queue. Every run is a fresh page load; figures are given over several runs.
 // Run: npm run bench:gps [-- fixes runs]
 import type { Page } from '@playwright/test';
-import { buildBenchPage, figureText, launchChromium, startService } from './benchKit.ts';
+import type { BenchApi, Reply, Road, RoadRun } from './page/gpsRoadPage.ts';
+import { bindBenchDriver, buildBenchPage, figureText, launchChromium, phoneContext, startService } from './benchKit.ts';
 
 const FIXES = Math.max(1000, Number(process.argv[2]) || 10_000);
 const RUNS = Math.max(1, Number(process.argv[3]) || 5);
 const WRITES = 200;
 const TICKS = 3600;
-const TOKEN = 'b0a710ad'.repeat(8);
-
-interface RoadRun {
-  fixes: number;
-  wallMs: number;
-  workMs: number;
-  queued: number;
-  uploads: number;
-  widgetCalls: number;
-  replies: unknown[];
-}
-type Road = 'live' | 'replay' | 'offline';
-interface BenchApi {
-  road(fixes: number, road: Road, tripId: string, replies?: unknown[]): Promise<RoadRun>;
-  statusTicks(ticks: number): Promise<{ wallMs: number; widgetCalls: number }>;
-  queueWrites(writes: number): Promise<number[]>;
-}
 
 const built = await buildBenchPage('bench/page/gpsRoad.html');
 const service = await startService(built.dir);
-const { driver } = (await service.post('/__test/drivers', {
-  phone: '01077778888',
-  token: TOKEN,
-  vehicle_no: '인천56다7890',
-})) as { driver: { id: number } };
-
+const driverId = await bindBenchDriver(service);
 const browser = await launchChromium();
-const context = await browser.newContext({ baseURL: service.base, viewport: { width: 390, height: 844 } });
-await context.addInitScript((token) => {
-  localStorage.setItem('ovk_driverAccessToken', JSON.stringify(token));
-}, TOKEN);
+const context = await phoneContext(browser, service.base);
 
 /** A fresh page for each run, so no run inherits another's queue, history or heap. */
 async function onFreshPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
@@ -55,7 +31,7 @@ async function onFreshPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
 }
 
 const api = (page: Page) => ({
-  road: (fixes: number, road: Road, tripId: string, replies: unknown[] = []) =>
+  road: (fixes: number, road: Road, tripId: string, replies: Reply[] = []) =>
     page.evaluate(([f, w, t, r]) => (window as unknown as { __bench: BenchApi }).__bench.road(f, w, t, r), [
       fixes,
       road,
@@ -82,7 +58,7 @@ const writeWorsts: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   // Each live run drives a trip of its own: the service answers a repeated position as skipped.
   const tripId = `bench-${r}`;
-  await service.post('/__test/trips', { id: tripId, driver_id: driver.id, status: 'driving' });
+  await service.post('/__test/trips', { id: tripId, driver_id: driverId, status: 'driving' });
   const live = await onFreshPage((page) => api(page).road(FIXES, 'live', tripId));
   const replay = await onFreshPage((page) => api(page).road(FIXES, 'replay', `${tripId}-again`, live.replies));
   if (replay.uploads !== live.uploads)

@@ -6,10 +6,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
 import { shellScript } from '../test/shell/script.ts';
-import { ROOT, figureText, launchChromium, startService } from './benchKit.ts';
+import { ROOT, bindBenchDriver, figureText, launchChromium, phoneContext, startService } from './benchKit.ts';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
-const TOKEN = 'b0a710ad'.repeat(8);
 const OVERLAY_SETTLE_MS = 1500;
 const dist = join(ROOT, 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -18,7 +17,7 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const service = await startService(dist);
-await service.post('/__test/drivers', { phone: '01077778888', token: TOKEN, vehicle_no: '인천56다7890' });
+await bindBenchDriver(service);
 const browser = await launchChromium();
 
 interface Run {
@@ -29,21 +28,10 @@ interface Run {
 }
 
 async function once(): Promise<Run> {
-  const context = await browser.newContext({
-    baseURL: service.base,
-    timezoneId: 'Asia/Seoul',
-    locale: 'ko-KR',
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await phoneContext(browser, service.base, true);
   const page = await context.newPage();
   await page.addInitScript({ content: shellScript({}) });
-  await page.addInitScript((token) => {
-    localStorage.setItem('ovk_driverAccessToken', JSON.stringify(token));
-    localStorage.setItem('ovk_permSetupDone', 'true');
-    localStorage.setItem(
-      'ovk_profile',
-      JSON.stringify({ name: '최기사', phone: '01077778888', vehicleNo: '인천56다7890', driverId: 'V300' }),
-    );
+  await page.addInitScript(() => {
     // The moment the main screen becomes the active one, in ms since navigation started.
     const w = window as unknown as { __mainAt?: number };
     new MutationObserver(() => {
@@ -51,7 +39,7 @@ async function once(): Promise<Run> {
         w.__mainAt = performance.now();
       }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  }, TOKEN);
+  });
   let binding: Request | null = null;
   page.on('requestfinished', (req) => {
     if (!binding && req.method() === 'POST' && req.url().endsWith('/api/vehicle-tracking/drivers')) binding = req;

@@ -10,13 +10,20 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { shellScript } from '../test/shell/script.ts';
 import { isTurningOrChangingSpeed, sendIntervalMs, type GpsMotion } from '../src/tracking/gpsRules.ts';
-import { ROOT, figureText, launchChromium, startService, type Service } from './benchKit.ts';
+import {
+  ROOT,
+  bindBenchDriver,
+  figureText,
+  launchChromium,
+  phoneContext,
+  startService,
+  type Service,
+} from './benchKit.ts';
 
 const MINUTES = Math.max(1, Number(process.argv[2]) || 60);
 const RUNS = Math.max(1, Number(process.argv[3]) || 3);
 const STEPS = MINUTES * 60;
 const PER_HOUR = 60 / MINUTES;
-const TOKEN = 'b0a710ad'.repeat(8);
 const dist = join(ROOT, 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('build the page first: npx vite build');
@@ -75,25 +82,12 @@ async function driveOneHour(browser: Browser, service: Service, driverId: number
     status: 'driving',
     started_at: new Date(startedAt).toISOString(),
   });
-  const context = await browser.newContext({
-    baseURL: service.base,
-    timezoneId: 'Asia/Seoul',
-    locale: 'ko-KR',
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await phoneContext(browser, service.base, true);
   const page = await context.newPage();
   await page.addInitScript({ content: shellScript({}) });
   await page.addInitScript(
-    ([token, start, trip]) => {
-      localStorage.setItem('ovk_driverAccessToken', JSON.stringify(token));
-      localStorage.setItem('ovk_permSetupDone', 'true');
-      localStorage.setItem(
-        'ovk_profile',
-        JSON.stringify({ name: '최기사', phone: '01077778888', vehicleNo: '인천56다7890', driverId: 'V300' }),
-      );
-      localStorage.setItem('ovk_activeTrip', JSON.stringify({ id: trip, startTime: start }));
-    },
-    [TOKEN, startedAt, tripId] as const,
+    ([start, trip]) => localStorage.setItem('ovk_activeTrip', JSON.stringify({ id: trip, startTime: start })),
+    [startedAt, tripId] as const,
   );
   await page.clock.install({ time: startedAt + 60_000 });
 
@@ -185,15 +179,11 @@ async function driveOneHour(browser: Browser, service: Service, driverId: number
 }
 
 const service = await startService(dist);
-const { driver } = (await service.post('/__test/drivers', {
-  phone: '01077778888',
-  token: TOKEN,
-  vehicle_no: '인천56다7890',
-})) as { driver: { id: number } };
+const driverId = await bindBenchDriver(service);
 const browser = await launchChromium();
 const hours: Hour[] = [];
 const wall = performance.now();
-for (let r = 0; r < RUNS; r++) hours.push(await driveOneHour(browser, service, driver.id, r));
+for (let r = 0; r < RUNS; r++) hours.push(await driveOneHour(browser, service, driverId, r));
 await browser.close();
 await service.close();
 
@@ -208,55 +198,17 @@ for (const [key, v] of [...last.byPath.entries()].sort((a, b) => b[1].count - a[
     `  ${key.padEnd(52)} ${String(Math.round(v.count * PER_HOUR)).padStart(6)} req/h ${String(Math.round((v.bytes * PER_HOUR) / 1024)).padStart(7)} KiB/h`,
   );
 }
-console.log(
-  `requests per driving hour:        ${figureText(
-    perHour((h) => h.requests),
-    '',
-    0,
-  )}`,
-);
-console.log(
-  `KiB sent per driving hour:        ${figureText(
-    perHour((h) => h.bytes / 1024),
-    'KiB (bodies and the headers the app sets)',
-    0,
-  )}`,
-);
-console.log(
-  `location uploads per driving hour: ${figureText(
-    perHour((h) => h.uploads),
-    '',
-    0,
-  )}`,
-);
-console.log(
-  `  the send ladder prescribes:      ${figureText(
-    perHour((h) => h.prescribed),
-    '',
-    0,
-  )}`,
-);
-console.log(
-  `widget feeds per driving hour:    ${figureText(
-    perHour((h) => h.widgetFeeds),
-    '(Overlay.updateStatus)',
-    0,
-  )}`,
-);
-console.log(
-  `JS heap at the start:             ${figureText(
-    hours.map((h) => h.heapStart),
-    'MiB',
-    2,
-  )}`,
-);
-console.log(
-  `JS heap growth per driving hour:  ${figureText(
-    perHour((h) => h.heapEnd - h.heapStart),
-    'MiB',
-    2,
-  )}`,
-);
+const rows: Array<[string, number[], string, number]> = [
+  ['requests per driving hour', perHour((h) => h.requests), '', 0],
+  ['KiB sent per driving hour', perHour((h) => h.bytes / 1024), 'KiB (bodies and the headers the app sets)', 0],
+  ['location uploads per driving hour', perHour((h) => h.uploads), '', 0],
+  ['  the send ladder prescribes', perHour((h) => h.prescribed), '', 0],
+  ['widget feeds per driving hour', perHour((h) => h.widgetFeeds), '(Overlay.updateStatus)', 0],
+  ['JS heap at the start', hours.map((h) => h.heapStart), 'MiB', 2],
+  ['JS heap growth per driving hour', perHour((h) => h.heapEnd - h.heapStart), 'MiB', 2],
+];
+for (const [label, values, unit, digits] of rows)
+  console.log(`${`${label}:`.padEnd(35)}${figureText(values, unit, digits)}`);
 
 const over = hours.filter((h) => h.uploads > h.prescribed);
 if (over.length) {

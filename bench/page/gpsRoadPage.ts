@@ -14,7 +14,7 @@ import { mixedTrack } from '../track.ts';
 
 export type Road = 'live' | 'replay' | 'offline';
 
-interface Reply {
+export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   text?: string;
@@ -217,4 +217,6 @@ async function queueWrites(writes: number): Promise<number[]> {
   return spans;
 }
 
-(window as unknown as { __bench: unknown }).__bench = { road: runRoad, statusTicks, queueWrites };
+const api = { road: runRoad, statusTicks, queueWrites };
+export type BenchApi = typeof api;
+(window as unknown as { __bench: BenchApi }).__bench = api;
