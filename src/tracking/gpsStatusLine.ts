@@ -54,6 +54,8 @@ let _redrawQueued = false;
 let _lastFeed: { feed: WidgetFeed; at: number } | null = null;
 let _shortAddr: { full: string; short: string } | null = null;
 let _startStamp: { start: number; text: string } | null = null;
+// The line's elements, looked up again only once one has left the page (a re-rendered document).
+const _nodes = new Map<string, HTMLElement>();
 // Styles as this line last wrote them; reading a style back gives the browser's own form, not ours.
 let _styles = new WeakMap<HTMLElement, { color?: string; fontWeight?: string }>();
 
@@ -72,9 +74,6 @@ export function resetStatusLineForTest(): void {
   _styles = new WeakMap();
   _nodes.clear();
 }
-
-// The line's elements, looked up again only once one has left the page (a re-rendered document).
-const _nodes = new Map<string, HTMLElement>();
 
 function el(id: string): HTMLElement | null {
   const known = _nodes.get(id);
