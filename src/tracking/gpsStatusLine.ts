@@ -1,7 +1,7 @@
 // The trip status line at the top of the trip tab and the floating widget it feeds. It runs every second for the
 // rest of the page's life and after every fix, so a redraw touches only what changed: an element is written only
 // when its text or style differs, the short address is worked out once per address, repeated asks within one tick
-// make one redraw, and the widget hears an unchanged state at most once a second.
+// make one redraw, and the widget hears an unchanged state once a second, not at every redraw.
 import { State, driverAccessToken } from '../platform/store.ts';
 import { nativeBridge, remoteLog } from '../platform/bridge.ts';
 import { overlayCall, type OverlayStatus } from '../platform/nativeApp.ts';
@@ -51,6 +51,9 @@ const STATUS_IDS = [
 let _source: StatusLineSource | null = null;
 let _statusTimer: TimerId | null = null;
 let _redrawQueued = false;
+// A redraw asked by the timer, and the time of the timer's redraw before it.
+let _tickAsked = false;
+let _lastTickAt: number | null = null;
 let _lastFeed: { feed: WidgetFeed; at: number } | null = null;
 let _shortAddr: { full: string; short: string } | null = null;
 let _startStamp: { start: number; text: string } | null = null;
@@ -68,6 +71,8 @@ export function connectStatusLine(source: StatusLineSource): void {
 export function resetStatusLineForTest(): void {
   stopStatusTimer();
   _redrawQueued = false;
+  _tickAsked = false;
+  _lastTickAt = null;
   _lastFeed = null;
   _shortAddr = null;
   _startStamp = null;
@@ -123,10 +128,10 @@ export function tellWidget(status: OverlayStatus): void {
   overlayCall('updateStatus', { ...status, driverAccessToken: driverAccessToken() }).catch(() => undefined);
 }
 
-function feedWidget(shown: Omit<WidgetFeed, 'driverAccessToken'>, now: number): void {
+function feedWidget(shown: Omit<WidgetFeed, 'driverAccessToken'>, now: number, previousTickAt: number | null): void {
   if (!nativeBridge()) return;
   const feed: WidgetFeed = { ...shown, driverAccessToken: driverAccessToken() };
-  if (!widgetFeedDue(_lastFeed, feed, now)) return;
+  if (!widgetFeedDue(_lastFeed, feed, now, previousTickAt)) return;
   _lastFeed = { feed, at: now };
   overlayCall('updateStatus', { ...feed }).catch(() => undefined);
 }
@@ -151,6 +156,12 @@ function redrawTripStatusLine(): void {
   const trip = State.trip;
   const now = source.now();
   const gps = source.read();
+  let previousTickAt: number | null = null;
+  if (_tickAsked) {
+    previousTickAt = _lastTickAt ?? now - STATUS_TICK_MS;
+    _lastTickAt = now;
+    _tickAsked = false;
+  }
   if (trip.isRealtime && now > gps.realtimeExpireAt) {
     trip.isRealtime = false;
     remoteLog('실시간 고정밀 관제 모드 종료', 'SYSTEM');
@@ -198,16 +209,23 @@ function redrawTripStatusLine(): void {
       isRealtime: trip.isRealtime === true,
     },
     now,
+    previousTickAt,
   );
 }
 
 function stopStatusTimer(): void {
   if (_statusTimer !== null) _source?.clearInterval(_statusTimer);
   _statusTimer = null;
+  _lastTickAt = null;
+}
+
+function onStatusTick(): void {
+  _tickAsked = true;
+  updateTripStatusLine();
 }
 
 /** Replaces any running status timer with one that redraws every second for the rest of the page's life. */
 export function startTripStatusTimer(): void {
   stopStatusTimer();
-  if (_source) _statusTimer = _source.setInterval(updateTripStatusLine, STATUS_TICK_MS);
+  if (_source) _statusTimer = _source.setInterval(onStatusTick, STATUS_TICK_MS);
 }

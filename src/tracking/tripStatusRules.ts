@@ -106,8 +106,6 @@ export interface WidgetFeed {
 
 /** Repeating an unchanged feed more often than this tells the widget nothing new. */
 export const WIDGET_REPEAT_MS = 1000;
-/** A one-second timer may fire a few ms early on the wall clock; its repeat must still go out. */
-export const WIDGET_REPEAT_SLACK_MS = 50;
 
 export function sameWidgetFeed(a: WidgetFeed, b: WidgetFeed): boolean {
   return (
@@ -121,11 +119,18 @@ export function sameWidgetFeed(a: WidgetFeed, b: WidgetFeed): boolean {
 }
 
 /**
- * Whether a redraw feeds the widget: always when what it shows changed, else at most once a second (the widget
- * also hears the line's one-second timer, so a repeat keeps it fed while nothing changes).
+ * Whether a redraw feeds the widget: always when what it shows changed. An unchanged state is repeated once for
+ * each period of the line's one-second timer (`previousTickAt`, the time of its tick before, on its redraws): the
+ * tick feeds unless something was fed since that tick. Any other redraw repeats it only a second after the last
+ * feed. So the widget hears the line once a second, whatever the phase of the fixes against the timer.
  */
-export function widgetFeedDue(last: { feed: WidgetFeed; at: number } | null, next: WidgetFeed, now: number): boolean {
-  if (!last || !sameWidgetFeed(last.feed, next)) return true;
-  const since = now - last.at;
-  return since < 0 || since >= WIDGET_REPEAT_MS - WIDGET_REPEAT_SLACK_MS;
+export function widgetFeedDue(
+  last: { feed: WidgetFeed; at: number } | null,
+  next: WidgetFeed,
+  now: number,
+  previousTickAt: number | null,
+): boolean {
+  if (!last || !sameWidgetFeed(last.feed, next) || now < last.at) return true;
+  if (previousTickAt !== null) return last.at <= previousTickAt;
+  return now - last.at >= WIDGET_REPEAT_MS;
 }

@@ -722,6 +722,18 @@ describe('the status line and the widget feed', () => {
     expect(widgetFeeds().at(-1)).toMatchObject({ driverAccessToken: token });
   });
 
+  test("with the timer running, a change between its ticks takes the next tick's place: one feed a second", async () => {
+    gps.startTripStatusTimer();
+    await vi.advanceTimersByTimeAsync(1000); // tick: fed
+    await vi.advanceTimersByTimeAsync(10);
+    window._resumeGracePeriod = true;
+    await redraw(); // a change, 10 ms after the tick: fed at once
+    await vi.advanceTimersByTimeAsync(990); // the next tick, 990 ms after the change: nothing new to repeat
+    await redraw(); // a fix with the same state
+    await vi.advanceTimersByTimeAsync(1000); // the tick after: the repeat
+    expect(widgetFeeds().map((f) => f.gpsText)).toEqual(['연결안됨', '수신대기', '수신대기']);
+  });
+
   test('the widget is not fed without the plug-in', async () => {
     shell.remove('Overlay');
     gps.startTripStatusTimer();
