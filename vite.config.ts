@@ -10,9 +10,33 @@ const signedUrlOrigins = (process.env.OVK_SIGNED_URL_ORIGINS ?? '')
   .filter(Boolean);
 if (!process.env.OVK_BASE_URL) signedUrlOrigins.push('self');
 
+// Source maps stay out of the shipped page; OVK_SOURCEMAP=1 keeps them beside the chunks for debugging.
+const sourcemap = process.env.OVK_SOURCEMAP === '1';
+
+// Modules of the start-up layers are also loaded with import() at call time, for the layer order and not for
+// splitting: the bundler's note that such an import moves nothing is expected there. Elsewhere it is kept.
+const STARTUP_LAYERS = /[\\/]src[\\/](platform|tracking|trips)[\\/]/;
+
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap,
+    rollupOptions: {
+      // The style sheet is built (minified) as an entry of its own and keeps its fixed name: start-up points
+      // its link at "style.css?v=" and the build code. Fonts and pictures it names may be hashed assets.
+      input: { index: 'index.html', style: 'public/style.css' },
+      output: {
+        assetFileNames: (asset) => (asset.names.includes('style.css') ? 'style.css' : 'assets/[name]-[hash][extname]'),
+      },
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && STARTUP_LAYERS.test(warning.id ?? '')) return;
+        warn(warning);
+      },
+    },
+  },
   define: {
     __OVK_BASE_URL__: JSON.stringify(process.env.OVK_BASE_URL ?? ''),
     __OVK_SIGNED_URL_ORIGINS__: JSON.stringify(signedUrlOrigins),

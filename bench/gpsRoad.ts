@@ -1,103 +1,102 @@
-// Replays a recorded-style track through the page's whole location road short of the network: fix handler,
-// stabiliser, send ladder, transmit rules, status line and the offline queue with the service down.
-// Run: npx tsx bench/gpsRoad.ts [fixes]
-import { performance } from 'node:perf_hooks';
-import { Window } from 'happy-dom';
+// The page's location road in Chromium: the fix handler, stabiliser, send ladder, transmit rules, status line and
+// widget feed, with uploads through a stub bridge's native HTTP client, and one failed send's queue write with 500
+// positions held. Online: a live run against the stand-in keeps the service's answers, and a second page replays
+// the track with those answers given at once, so its wall time is the page's own work per fix; the live run's
+// figure (wall time less the uploads' waits) is shown beside it, wake-ups after each wait included. Offline: every
+// request fails, positions go into the queue. Every run is a fresh page load; figures are given over several runs.
+// Run: npm run bench:gps [-- fixes runs]
+import type { Page } from '@playwright/test';
+import type { BenchApi, Reply, Road, RoadRun } from './page/gpsRoadPage.ts';
+import { bindBenchDriver, buildBenchPage, figureText, launchChromium, phoneContext, startService } from './benchKit.ts';
 
-const FIXES = Math.max(10_000, Number(process.argv[2]) || 10_000);
+const FIXES = Math.max(1000, Number(process.argv[2]) || 10_000);
+const RUNS = Math.max(1, Number(process.argv[3]) || 5);
+const WRITES = 200;
+const TICKS = 3600;
 
-// A page for the modules: the status line markup, storage and events; the service is unreachable.
-const win = new Window({ url: 'http://127.0.0.1:8080/' });
-win.document.body.innerHTML = `<div id="trip-status-bar"><span id="trip-date-display"></span>
-  <span id="trip-elapsed-display"></span><span id="trip-speed-display"></span><span id="trip-gps-chip"></span>
-  <span id="trip-addr-display"></span></div>`;
-Object.assign(globalThis, {
-  __OVK_BASE_URL__: 'http://127.0.0.1:9',
-  window: win,
-  document: win.document,
-  localStorage: win.localStorage,
-  CustomEvent: win.CustomEvent,
-  fetch: () => Promise.reject(new Error('service down')),
+const built = await buildBenchPage('bench/page/gpsRoad.html');
+const service = await startService(built.dir);
+const driverId = await bindBenchDriver(service);
+const browser = await launchChromium();
+const context = await phoneContext(browser, service.base);
+
+/** A fresh page for each run, so no run inherits another's queue, history or heap. */
+async function onFreshPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  await page.goto(built.path);
+  await page.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
+  const result = await run(page);
+  await page.close();
+  return result;
+}
+
+const api = (page: Page) => ({
+  road: (fixes: number, road: Road, tripId: string, replies: Reply[] = []) =>
+    page.evaluate(([f, w, t, r]) => (window as unknown as { __bench: BenchApi }).__bench.road(f, w, t, r), [
+      fixes,
+      road,
+      tripId,
+      replies,
+    ] as const),
+  statusTicks: (ticks: number) =>
+    page.evaluate((t) => (window as unknown as { __bench: BenchApi }).__bench.statusTicks(t), ticks),
+  queueWrites: (writes: number) =>
+    page.evaluate((w) => (window as unknown as { __bench: BenchApi }).__bench.queueWrites(w), writes),
 });
 
-const { State } = await import('../src/platform/store.ts');
-const gps = await import('../src/tracking/gps.ts');
-type GeoPosition = import('../src/tracking/gps.ts').GeoPosition;
+const roads = ['replay', 'live', 'offline'] as const;
+const perFix: Record<Road, { us: number[]; last?: RoadRun }> = {
+  replay: { us: [] },
+  live: { us: [] },
+  offline: { us: [] },
+};
+const ticks: number[] = [];
+let tickFeeds = 0;
+const writeMedians: number[] = [];
+const writeWorsts: number[] = [];
 
-/** A deterministic track: 1 fix/s, speeds from standing to motorway, turns, jitter, tunnels and poor fixes. */
-function* track(count: number, t0: number): Generator<{ pos: GeoPosition; at: number }> {
-  let seed = 20250303;
-  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  let lat = 37.45;
-  let lng = 126.7;
-  let heading = 45;
-  let speedKph = 0;
-  let target = 60;
-  let t = t0;
-  for (let i = 0; i < count; i++) {
-    if (i % 600 === 0) target = [0, 15, 40, 60, 90, 100][Math.floor(rand() * 6)]!;
-    speedKph += Math.max(-8, Math.min(5, (target - speedKph) * 0.1));
-    if (rand() < 0.01) heading = (heading + (rand() < 0.5 ? 90 : -90) + 360) % 360;
-    if (rand() < 0.001) heading = (heading + 180) % 360; // a U-turn
-    const tunnel = i % 2500 > 2440; // a minute without fixes, then the truck is further on
-    const stepM = (speedKph / 3.6) * 1;
-    const rad = (heading * Math.PI) / 180;
-    lat += (stepM * Math.cos(rad)) / 111_195;
-    lng += (stepM * Math.sin(rad)) / (111_195 * Math.cos((lat * Math.PI) / 180));
-    t += 1000;
-    if (tunnel) continue;
-    const poor = rand() < 0.03;
-    const jitterM = poor ? 80 : 4;
-    yield {
-      at: t,
-      pos: {
-        coords: {
-          latitude: lat + ((rand() - 0.5) * jitterM) / 111_195,
-          longitude: lng + ((rand() - 0.5) * jitterM) / 88_000,
-          accuracy: poor ? 60 + rand() * 80 : 5 + rand() * 10,
-          speed: speedKph / 3.6,
-          heading: speedKph > 3 ? heading : null,
-          altitude: null,
-        },
-        timestamp: t,
-      },
-    };
+for (let r = 0; r < RUNS; r++) {
+  // Each live run drives a trip of its own: the service answers a repeated position as skipped.
+  const tripId = `bench-${r}`;
+  await service.post('/__test/trips', { id: tripId, driver_id: driverId, status: 'driving' });
+  const live = await onFreshPage((page) => api(page).road(FIXES, 'live', tripId));
+  const replay = await onFreshPage((page) => api(page).road(FIXES, 'replay', `${tripId}-again`, live.replies));
+  if (replay.uploads !== live.uploads)
+    throw new Error(`the replay sent ${replay.uploads}, the live run ${live.uploads}`);
+  const offline = await onFreshPage((page) => api(page).road(FIXES, 'offline', `${tripId}-offline`));
+  for (const [road, run] of [
+    ['live', live],
+    ['replay', replay],
+    ['offline', offline],
+  ] as const) {
+    perFix[road].us.push((run.workMs * 1000) / run.fixes);
+    perFix[road].last = run;
   }
+  const t = await onFreshPage((page) => api(page).statusTicks(TICKS));
+  ticks.push((t.wallMs * 1000) / TICKS);
+  tickFeeds = t.widgetCalls;
+  const spans = (await onFreshPage((page) => api(page).queueWrites(WRITES))).sort((a, b) => a - b);
+  writeMedians.push(spans[spans.length >> 1]!);
+  writeWorsts.push(spans[spans.length - 1]!);
 }
 
-const t0 = Date.parse('2025-03-03T00:00:00.000Z');
-let clock = t0;
-gps.configureGps({ now: () => clock, fetch: () => Promise.reject(new Error('service down')) });
-gps.resetGpsForTest();
-Object.assign(State.trip, { id: 'bench-trip', status: 'driving', startTime: t0, isRealtime: false });
-
-let fixes = 0;
-let safe = 0;
-const started = performance.now();
-for (const { pos, at } of track(Math.ceil(FIXES * 1.03), t0)) {
-  clock = at;
-  if (await gps.onGpsUpdate(pos, false)) safe += 1;
-  fixes += 1;
-  if (fixes >= FIXES) break;
+const label: Record<Road, string> = {
+  replay: "online (the stand-in's answers at once)",
+  live: 'online (live, less the waits)     ',
+  offline: 'offline                           ',
+};
+for (const road of roads) {
+  const last = perFix[road].last!;
+  console.log(`fix road ${label[road]} ${figureText(perFix[road].us, 'µs per fix')}`);
+  console.log(
+    `  last run: ${last.fixes} fixes, ${last.uploads} uploads, ${last.queued} positions queued, ${last.widgetCalls} widget feeds`,
+  );
 }
-const roadMs = performance.now() - started;
-const queued = gps._gpsOfflineQueue.length;
+console.log(`status line tick   ${figureText(ticks, 'µs per redraw')}`);
+console.log(`  last run: ${tickFeeds} widget feeds in ${TICKS} ticks of one second`);
+console.log(`queue write at 500, median of ${WRITES}: ${figureText(writeMedians, 'ms', 2)}`);
+console.log(`queue write at 500, worst of ${WRITES}:  ${figureText(writeWorsts, 'ms', 2)}`);
 
-// One write of the full queue: compaction, cap and the stored JSON.
-const writes: number[] = [];
-for (let i = 0; i < 200; i++) {
-  const s = performance.now();
-  gps.saveGpsQueue();
-  writes.push(performance.now() - s);
-}
-writes.sort((a, b) => a - b);
-const median = writes[Math.floor(writes.length / 2)]!;
-
-console.log(`fixes replayed:        ${fixes}`);
-console.log(`positions queued:      ${safe} sent into the queue, ${queued} held (cap 500)`);
-console.log(`whole road:            ${roadMs.toFixed(1)} ms, ${((roadMs * 1000) / fixes).toFixed(1)} µs per fix`);
-console.log(
-  `queue write at ${queued}:    ${(median * 1000).toFixed(1)} µs median (${(writes[writes.length - 1]! * 1000).toFixed(1)} µs max of ${writes.length})`,
-);
-if (queued < 500) console.log('note: the queue did not reach 500 entries; replay more fixes for the full-queue write');
-process.exit(0);
+await browser.close();
+await service.close();
+built.dispose();

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../service/server.ts';
+import { benchPort } from './benchKit.ts';
 
 const TRIPS = 100;
 const PHOTOS = 20;
@@ -29,7 +30,7 @@ const app = buildServer({
   testControl: true,
   distDir: join(tmpdir(), `ovk-no-dist-${randomUUID()}`),
 });
-const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = await app.listen({ port: benchPort(), host: '127.0.0.1' });
 
 // The page's build settings and globals, before its modules load.
 const g = globalThis as Record<string, unknown>;

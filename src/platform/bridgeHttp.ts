@@ -164,23 +164,34 @@ async function webFetch(
   if (options.body !== undefined && options.body !== null) {
     init.body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
+  let ctl: AbortController | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = bound === null ? 0 : Date.now() + bound;
+  const abort = (): void => ctl?.abort(new DOMException('timeout', 'TimeoutError'));
   if (options.signal) init.signal = options.signal;
   else if (bound !== null) {
-    const ctl = new AbortController();
-    timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), bound);
+    ctl = new AbortController();
+    timer = setTimeout(abort, bound);
     init.signal = ctl.signal;
   }
-  // The bound covers reading the body too: a reply that stalls after its headers must not hang the caller.
-  const settled = <T>(p: Promise<T>): Promise<T> => p.finally(() => clearTimeout(timer));
   try {
     const res = await fetch(url, init);
+    // The headers are in: no timer may outlive the request when the caller never reads the body. Reading it
+    // arms the bound again for what is left of it, so a body that stalls after its headers cannot hang the caller.
+    clearTimeout(timer);
+    const bounded = <T>(read: () => Promise<T>): Promise<T> => {
+      if (!ctl) return read();
+      const left = deadline - Date.now();
+      if (left <= 0) abort();
+      const bodyTimer = left > 0 ? setTimeout(abort, left) : undefined;
+      return read().finally(() => clearTimeout(bodyTimer));
+    };
     return {
       ok: res.ok,
       status: res.status,
       headers: res.headers,
-      json: () => settled(res.json() as Promise<unknown>),
-      blob: () => settled(res.blob()),
+      json: () => bounded(() => res.json() as Promise<unknown>),
+      blob: () => bounded(() => res.blob()),
     };
   } catch (err) {
     clearTimeout(timer);

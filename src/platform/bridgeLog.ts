@@ -46,11 +46,60 @@ let _guard = createLogGuardState(Date.now());
 let _now: () => number = () => Date.now();
 let _flushing = false;
 
-/** Test hook: a fresh flood guard and clock. */
+// The history lives in memory and reaches the device at most once per tick: reading, parsing and rewriting 50
+// lines for every line was most of a log line's cost. A line the guard refuses asks for no write of its own; it
+// goes with the next write, the log re-send cycle, or when the page is hidden.
+let _history: string[] | null = null;
+let _historyDirty = false;
+let _historyWriteQueued = false;
+
+function history(): string[] {
+  if (_history === null) {
+    const stored = Store.get<unknown>('logHistory', []);
+    _history = Array.isArray(stored) ? (stored as string[]) : [];
+  }
+  return _history;
+}
+
+/** Writes the history to the device when it changed since the last write. */
+export function persistLogHistory(): void {
+  _historyWriteQueued = false;
+  if (!_historyDirty || _history === null) return;
+  _historyDirty = false;
+  Store.set('logHistory', _history);
+}
+
+function persistLogHistorySoon(): void {
+  if (_historyWriteQueued) return;
+  _historyWriteQueued = true;
+  queueMicrotask(persistLogHistory);
+}
+
+/** The history lines as the log holds them now (the device may be a tick behind). */
+export function logHistoryLines(): string[] {
+  return history().slice();
+}
+
+/** After the whole store was cleared: the history starts again from what the device holds. */
+export function forgetLogHistory(): void {
+  _history = null;
+  _historyDirty = false;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // A page sent to the background may be ended without notice.
+  window.addEventListener('pagehide', persistLogHistory);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') persistLogHistory();
+  });
+}
+
+/** Test hook: a fresh flood guard and clock; the history is read from the device again. */
 export function resetRemoteLogForTest(now: () => number = () => Date.now()): void {
   _now = now;
   _guard = createLogGuardState(now());
   _flushing = false;
+  forgetLogHistory();
 }
 
 export function remoteLog(text: unknown, tag = 'JS'): void {
@@ -59,12 +108,12 @@ export function remoteLog(text: unknown, tag = 'JS'): void {
     const msg = String(text);
     const now = _now();
     const at = koreaIsoText(now);
-    const history = Store.get<unknown>('logHistory', []);
-    const lines = Array.isArray(history) ? (history as string[]) : [];
+    const lines = history();
     while (lines.length > HISTORY_MAX) lines.shift();
     lines.push(`[${at}] [${tag}] ${msg}`);
-    Store.set('logHistory', lines);
+    _historyDirty = true;
     if (!shouldSendLog(_guard, tag, msg, now)) return;
+    persistLogHistorySoon();
     const payload: RemoteLogPayload = {
       msg,
       device: 'Mobile',
@@ -127,6 +176,7 @@ export function _stashLog(payload: RemoteLogPayload): void {
 }
 
 export async function flushPendingLogs(): Promise<void> {
+  persistLogHistory();
   if (_flushing) return;
   _flushing = true;
   try {

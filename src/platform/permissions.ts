@@ -13,6 +13,7 @@ import {
 import {
   NET_TIMEOUT_MS,
   Overlay,
+  forgetLogHistory,
   isAndroid,
   isNativePlatform,
   nativeBridge,
@@ -848,6 +849,7 @@ export async function resetApp(): Promise<void> {
     // storage unavailable: nothing kept to clear
   }
   forgetMemoryToken();
+  forgetLogHistory();
   State.profile = defaultProfile();
   State.trip = defaultTrip();
   // the next start, perhaps another driver's, asks for the checklist again

@@ -33,3 +33,42 @@ export function bindDeclaredActions(root: Document = document): void {
     if (result instanceof Promise) result.catch((err: unknown) => console.error('[action]', el.dataset.action, err));
   });
 }
+
+/** A later subsystem's code in a chunk of its own, loaded with `import()` the first time it is needed. */
+export interface LazyChunk<M> {
+  /** The chunk's module; one load however many ask, and a failed load is tried again by the next ask. */
+  load(): Promise<M>;
+  /** Registry members that load the chunk on their first call and then call through to the same names. */
+  members<K extends keyof M & string>(names: readonly K[]): { [P in K]: (...args: unknown[]) => Promise<unknown> };
+}
+
+export function lazyChunk<M extends object>(loader: () => Promise<M>): LazyChunk<M> {
+  let loading: Promise<M> | null = null;
+  const load = (): Promise<M> => {
+    loading ??= loader().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+  const members = <K extends keyof M & string>(names: readonly K[]) => {
+    const out = {} as { [P in K]: (...args: unknown[]) => Promise<unknown> };
+    for (const name of names) {
+      out[name] = async (...args: unknown[]) => {
+        const fn = (await load())[name];
+        if (typeof fn !== 'function') throw new TypeError(`${name} is not in its chunk`);
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      };
+    }
+    return out;
+  };
+  return { load, members };
+}
+
+/** Shorthand: registry members of one lazily loaded chunk, e.g. `lazyMembers(() => import('../map/map.ts'), [...])`. */
+export function lazyMembers<M extends object, K extends keyof M & string>(
+  loader: () => Promise<M>,
+  names: readonly K[],
+): { [P in K]: (...args: unknown[]) => Promise<unknown> } {
+  return lazyChunk(loader).members(names);
+}

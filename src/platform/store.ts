@@ -70,11 +70,25 @@ export function makeDriverAccessToken(): string {
 
 // When the store cannot keep the token, one made token serves the whole page, so every request matches the binding.
 let _memoryToken: string | null = null;
+// The stored text last read and the token it held: the widget feed and every request ask for the token, and an
+// unchanged stored text needs no parse.
+let _tokenRead: { raw: string; token: string } | null = null;
+
+function rawStored(key: string): string | null {
+  try {
+    return storage()?.getItem(PREFIX + key) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export function driverAccessToken(): string {
+  const raw = rawStored('driverAccessToken');
+  if (raw !== null && _tokenRead?.raw === raw) return _tokenRead.token;
   const stored = Store.get<unknown>('driverAccessToken', '');
   if (isDriverAccessToken(stored)) {
     _memoryToken = null;
+    if (raw !== null) _tokenRead = { raw, token: stored };
     return stored;
   }
   const token = _memoryToken ?? makeDriverAccessToken();

@@ -1,8 +1,8 @@
 // Location tracking on the page: position sources, the fix handler, the upload with its offline queue,
-// real-time mode and the trip status line. The rules themselves live in gpsRules, gpsQueue and tripStatusRules.
-import { BASE_URL, State, Store, driverAccessToken } from '../platform/store.ts';
+// real-time mode; the trip status line and the widget feed live in gpsStatusLine. The rules themselves live in
+// gpsRules, gpsQueue and tripStatusRules.
+import { BASE_URL, State, Store } from '../platform/store.ts';
 import { NET_TIMEOUT_MS, getPlugin, nativeBridge, remoteLog, smartFetch } from '../platform/bridge.ts';
-import { overlayCall, type OverlayStatus } from '../platform/nativeApp.ts';
 import { callApp } from '../platform/registry.ts';
 import { noteGpsDiagnostic, noteGpsUploadDiagnostic } from '../platform/diagnostics.ts';
 import {
@@ -29,15 +29,15 @@ import {
   uploadOutcome,
   type GpsPayload,
 } from './gpsQueue.ts';
+import { ADDR_PLACEHOLDER, abbreviateAddr, coordsText, formatDuration } from './tripStatusRules.ts';
 import {
-  ADDR_PLACEHOLDER,
-  abbreviateAddr,
-  coordsText,
-  formatDuration,
-  gpsChip,
-  speedText,
-  startStampText,
-} from './tripStatusRules.ts';
+  STATUS_TICK_MS,
+  connectStatusLine,
+  resetStatusLineForTest,
+  startTripStatusTimer,
+  tellWidget,
+  updateTripStatusLine,
+} from './gpsStatusLine.ts';
 
 export type { GeoPosition, GpsPayload, GpsSource };
 
@@ -86,7 +86,7 @@ export const MAP_READ_TIMEOUT_MS = 1200;
 export const MOTION_BURST_THRESHOLD = 15;
 export const MOTION_BURST_MS = 15000;
 export const REALTIME_MS = 60000;
-export const STATUS_TICK_MS = 1000;
+export { STATUS_TICK_MS };
 
 // ---- module state ----
 
@@ -115,11 +115,23 @@ let _appForegroundRun = 0;
 let _mapForegroundTimer: TimerId | null = null;
 let _mapForegroundBusy = false;
 let _mapForegroundRun = 0;
-let _statusTimer: TimerId | null = null;
+
+connectStatusLine({
+  now: () => env.now(),
+  setInterval: (fn, ms) => env.setInterval(fn, ms),
+  clearInterval: (id) => env.clearInterval(id),
+  read: () => ({
+    lastGpsTimestamp,
+    currentGpsInterval,
+    lastKnownAddr,
+    speedKph: _currentSpeedKph,
+    realtimeExpireAt,
+  }),
+});
 
 /** Forgets everything a page load would (tests). The stored queue is read again. */
 export function resetGpsForTest(): void {
-  stopStatusTimer();
+  resetStatusLineForTest();
   stopAppForegroundPoll();
   if (_mapForegroundTimer !== null) env.clearInterval(_mapForegroundTimer);
   _mapForegroundTimer = null;
@@ -386,8 +398,9 @@ export function saveGpsQueue(): void {
 }
 
 function enqueueFailed(payload: GpsPayload): void {
+  // The enqueue already compacts and caps the whole queue: the write needs no second pass.
   _gpsOfflineQueue = enqueueGpsPayload(_gpsOfflineQueue, payload);
-  saveGpsQueue();
+  Store.set(GPS_QUEUE_KEY, _gpsOfflineQueue);
 }
 
 /** What one re-send of the queue did; `answeredFailures` counts entries the service answered without taking. */
@@ -767,11 +780,6 @@ function installMotionListener(): void {
 
 // ---- real-time mode ----
 
-function tellWidget(status: OverlayStatus): void {
-  if (!nativeBridge()) return;
-  overlayCall('updateStatus', { ...status, driverAccessToken: driverAccessToken() }).catch(() => undefined);
-}
-
 export function startRealtimeMode(): void {
   State.trip.isRealtime = true;
   realtimeExpireAt = env.now() + REALTIME_MS;
@@ -789,96 +797,6 @@ export function stopRealtimeMode(): void {
   remoteLog('실시간 고정밀 관제 모드 수동 종료', 'SYSTEM');
 }
 
-// ---- the trip status line ----
+// ---- the trip status line (gpsStatusLine) ----
 
-const STATUS_IDS = [
-  'trip-status-sep1',
-  'trip-elapsed-display',
-  'trip-status-sep-time',
-  'trip-speed-display',
-  'trip-status-sep-speed',
-  'trip-gps-chip',
-  'trip-status-sep2',
-  'trip-addr-display',
-] as const;
-
-function el(id: string): HTMLElement | null {
-  return typeof document !== 'undefined' ? document.getElementById(id) : null;
-}
-
-/** One redraw of the status line, and during a trip one feed of the floating widget. */
-export function updateTripStatusLine(): void {
-  const trip = State.trip;
-  const now = env.now();
-  if (trip.isRealtime && now > realtimeExpireAt) {
-    trip.isRealtime = false;
-    remoteLog('실시간 고정밀 관제 모드 종료', 'SYSTEM');
-  }
-
-  const date = el('trip-date-display');
-  const active = trip.status === 'driving' || trip.status === 'paused';
-  if (!active) {
-    if (date) {
-      date.textContent = '운송시작 대기중';
-      date.style.color = 'var(--primary)';
-      date.style.fontWeight = '700';
-    }
-    for (const id of STATUS_IDS) {
-      const node = el(id);
-      if (node) node.hidden = true;
-    }
-    return;
-  }
-
-  const chip = gpsChip({
-    status: trip.status,
-    lastGpsTimestamp,
-    now,
-    resumeGrace: typeof window !== 'undefined' && window._resumeGracePeriod === true,
-    isRealtime: trip.isRealtime === true,
-    intervalMs: currentGpsInterval,
-  });
-  const shortAddr = abbreviateAddr(lastKnownAddr);
-  const start = typeof trip.startTime === 'number' && Number.isFinite(trip.startTime) ? trip.startTime : null;
-  if (date && start !== null) {
-    date.textContent = startStampText(start);
-    date.style.color = '#64748b';
-    date.style.fontWeight = '400';
-  }
-  for (const id of STATUS_IDS) {
-    const node = el(id);
-    if (node) node.hidden = false;
-  }
-  const elapsed = el('trip-elapsed-display');
-  if (elapsed) elapsed.textContent = start !== null ? formatDuration(now - start) : '00:00:00';
-  const speed = el('trip-speed-display');
-  if (speed) speed.textContent = speedText(_currentSpeedKph);
-  const chipEl = el('trip-gps-chip');
-  if (chipEl) {
-    chipEl.textContent = `GPS ${chip.text}`;
-    chipEl.style.color = chip.color;
-  }
-  const addr = el('trip-addr-display');
-  if (addr) addr.textContent = shortAddr || ADDR_PLACEHOLDER;
-
-  tellWidget({
-    status: trip.status,
-    gpsText: chip.text,
-    gpsColor: chip.color,
-    address: shortAddr,
-    isRealtime: trip.isRealtime === true,
-  });
-}
-
-function stopStatusTimer(): void {
-  if (_statusTimer !== null) env.clearInterval(_statusTimer);
-  _statusTimer = null;
-}
-
-/** Replaces any running status timer with one that redraws every second for the rest of the page's life. */
-export function startTripStatusTimer(): void {
-  stopStatusTimer();
-  _statusTimer = env.setInterval(updateTripStatusLine, STATUS_TICK_MS);
-}
-
-export { abbreviateAddr, formatDuration };
+export { abbreviateAddr, formatDuration, startTripStatusTimer, updateTripStatusLine };

@@ -93,3 +93,44 @@ export function abbreviateAddr(full: string | null | undefined): string {
   if (first !== undefined && Object.hasOwn(SIDO_SHORT, first)) kept[0] = SIDO_SHORT[first] ?? first;
   return kept.join(' ');
 }
+
+/** What the status line tells the floating widget. */
+export interface WidgetFeed {
+  status: string;
+  gpsText: string;
+  gpsColor: string;
+  address: string;
+  isRealtime: boolean;
+  driverAccessToken: string;
+}
+
+/** Repeating an unchanged feed more often than this tells the widget nothing new. */
+export const WIDGET_REPEAT_MS = 1000;
+
+export function sameWidgetFeed(a: WidgetFeed, b: WidgetFeed): boolean {
+  return (
+    a.status === b.status &&
+    a.gpsText === b.gpsText &&
+    a.gpsColor === b.gpsColor &&
+    a.address === b.address &&
+    a.isRealtime === b.isRealtime &&
+    a.driverAccessToken === b.driverAccessToken
+  );
+}
+
+/**
+ * Whether a redraw feeds the widget: always when what it shows changed. An unchanged state is repeated once for
+ * each period of the line's one-second timer (`previousTickAt`, the time of its tick before, on its redraws): the
+ * tick feeds unless something was fed since that tick. Any other redraw repeats it only a second after the last
+ * feed. So the widget hears the line once a second, whatever the phase of the fixes against the timer.
+ */
+export function widgetFeedDue(
+  last: { feed: WidgetFeed; at: number } | null,
+  next: WidgetFeed,
+  now: number,
+  previousTickAt: number | null,
+): boolean {
+  if (!last || !sameWidgetFeed(last.feed, next) || now < last.at) return true;
+  if (previousTickAt !== null) return last.at <= previousTickAt;
+  return now - last.at >= WIDGET_REPEAT_MS;
+}

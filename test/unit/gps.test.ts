@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetRemoteLogForTest, type SmartFetchResponse } from '../../src/platform/bridge.ts';
+import { logHistoryLines, resetRemoteLogForTest, type SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, Store, defaultTrip, driverAccessToken } from '../../src/platform/store.ts';
 import { noteGpsUploadDiagnostic } from '../../src/platform/diagnostics.ts';
 import type { GpsPayload } from '../../src/tracking/gpsQueue.ts';
@@ -108,8 +108,7 @@ let shell: ShellControl;
 let geo: ReturnType<typeof fakeGeolocation>;
 const pollEmergency = vi.fn();
 
-const logs = (tag: string): string[] =>
-  (Store.get<string[]>('logHistory', []) ?? []).filter((l) => l.includes(`[${tag}]`));
+const logs = (tag: string): string[] => logHistoryLines().filter((l) => l.includes(`[${tag}]`));
 const queue = (): GpsPayload[] => Store.get<GpsPayload[]>('gps_queue', []) ?? [];
 const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
 const widgetFeeds = () => shell.callsOf('Overlay', 'updateStatus').map((c) => c.args[0] as Record<string, unknown>);
@@ -621,9 +620,11 @@ describe('real-time mode', () => {
 
     clockAt(100);
     gps.updateTripStatusLine();
+    await settle();
     expect(State.trip.isRealtime).toBe(true);
     clockAt(100.001);
     gps.updateTripStatusLine();
+    await settle();
     expect(State.trip.isRealtime).toBe(false);
     expect(logs('SYSTEM').at(-1)).toContain('실시간 고정밀 관제 모드 종료');
     expect(widgetFeeds().at(-1)).toMatchObject({ isRealtime: false, gpsText: '2s' });
@@ -671,14 +672,97 @@ describe('the status line and the widget feed', () => {
     await feedAt(0, 0, 50);
     clockAt(3725);
     gps.updateTripStatusLine();
+    await settle();
     expect(text('trip-date-display')).toBe('03/03 09:05');
     expect(text('trip-elapsed-display')).toBe('01:02:05');
     // 3725 s after the last fix
     expect(text('trip-gps-chip')).toBe('GPS 연결안됨');
     window._resumeGracePeriod = true;
     gps.updateTripStatusLine();
+    await settle();
     expect(text('trip-gps-chip')).toBe('GPS 수신대기');
     expect(document.getElementById('trip-gps-chip')!.hidden).toBe(false);
+  });
+
+  /** What redraws write under the status bar, as "element:what" (text, style, hidden). */
+  function watchWrites(): () => string[] {
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(document.getElementById('trip-status-bar')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    const what = (r: MutationRecord): string => {
+      const node = r.target instanceof HTMLElement ? r.target : r.target.parentElement;
+      return `${node?.id ?? '?'}:${r.type === 'attributes' ? r.attributeName : 'text'}`;
+    };
+    return () => [...new Set([...seen.splice(0), ...observer.takeRecords()].map(what))].sort();
+  }
+
+  async function redraw(): Promise<void> {
+    gps.updateTripStatusLine();
+    await settle();
+  }
+
+  test('an unchanged redraw writes nothing and tells the widget nothing', async () => {
+    await redraw();
+    expect(widgetFeeds()).toHaveLength(1);
+    const writes = watchWrites();
+    await redraw();
+    clockAt(0.9); // the same second on the clock, and less than a second since the widget heard it
+    await redraw();
+    expect(writes()).toEqual([]);
+    expect(widgetFeeds()).toHaveLength(1);
+    clockAt(1);
+    await redraw();
+    expect(writes()).toEqual(['trip-elapsed-display:text']);
+  });
+
+  test('a changed chip writes only the chip, and the widget hears it at once', async () => {
+    await redraw();
+    const writes = watchWrites();
+    window._resumeGracePeriod = true;
+    await redraw();
+    expect(writes()).toEqual(['trip-gps-chip:style', 'trip-gps-chip:text']);
+    expect(text('trip-gps-chip')).toBe('GPS 수신대기');
+    expect(widgetFeeds().map((f) => f.gpsText)).toEqual(['연결안됨', '수신대기']);
+  });
+
+  test('asks within one tick make one redraw', async () => {
+    for (let i = 0; i < 3; i++) gps.updateTripStatusLine();
+    expect(widgetFeeds()).toEqual([]);
+    await settle();
+    expect(widgetFeeds()).toHaveLength(1);
+    expect(text('trip-gps-chip')).toBe('GPS 연결안됨');
+  });
+
+  test('an unchanged state reaches the widget once a second; a new token at once', async () => {
+    await redraw();
+    clockAt(0.5);
+    await redraw();
+    clockAt(1);
+    await redraw();
+    expect(widgetFeeds()).toHaveLength(2);
+    const token = 'c'.repeat(64);
+    localStorage.setItem('ovk_driverAccessToken', JSON.stringify(token));
+    clockAt(1.2);
+    await redraw();
+    expect(widgetFeeds()).toHaveLength(3);
+    expect(widgetFeeds().at(-1)).toMatchObject({ driverAccessToken: token });
+  });
+
+  test("with the timer running, a change between its ticks takes the next tick's place: one feed a second", async () => {
+    gps.startTripStatusTimer();
+    await vi.advanceTimersByTimeAsync(1000); // tick: fed
+    await vi.advanceTimersByTimeAsync(10);
+    window._resumeGracePeriod = true;
+    await redraw(); // a change, 10 ms after the tick: fed at once
+    await vi.advanceTimersByTimeAsync(990); // the next tick, 990 ms after the change: nothing new to repeat
+    await redraw(); // a fix with the same state
+    await vi.advanceTimersByTimeAsync(1000); // the tick after: the repeat
+    expect(widgetFeeds().map((f) => f.gpsText)).toEqual(['연결안됨', '수신대기', '수신대기']);
   });
 
   test('the widget is not fed without the plug-in', async () => {

@@ -4,15 +4,21 @@ import { describe, expect, test } from 'vitest';
 import { cruise, type ICruiseResult, type IConfiguration } from 'dependency-cruiser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const configUrl = pathToFileURL(path.join(here, '../../dependency-cruiser.config.mjs')).href;
-const config = ((await import(configUrl)) as { default: IConfiguration }).default;
+const configOf = async (name: string): Promise<IConfiguration> =>
+  ((await import(pathToFileURL(path.join(here, '../..', name)).href)) as { default: IConfiguration }).default;
+const config = await configOf('dependency-cruiser.config.mjs');
+const entryConfig = await configOf('dependency-cruiser.entry.config.mjs');
 
-async function violationsIn(baseDir: string): Promise<Array<{ rule: string; from: string; to: string }>> {
+async function violationsIn(
+  baseDir: string,
+  rules: IConfiguration = config,
+): Promise<Array<{ rule: string; from: string; to: string }>> {
   const result = await cruise(['src'], {
     baseDir,
-    ruleSet: { forbidden: config.forbidden ?? [] },
+    ruleSet: { forbidden: rules.forbidden ?? [] },
     validate: true,
-    tsPreCompilationDeps: true,
+    tsPreCompilationDeps: rules.options?.tsPreCompilationDeps ?? true,
+    ...((rules.options?.exclude as { dynamic?: boolean } | undefined)?.dynamic ? { exclude: { dynamic: true } } : {}),
   });
   const output = result.output as ICruiseResult;
   return output.summary.violations.map((v) => ({ rule: v.rule.name, from: v.from, to: v.to }));
@@ -32,5 +38,12 @@ describe('the import order check', () => {
     expect(found.filter((v) => v.from === 'src/tracking/track.ts')).toEqual([]);
     // the loop trip → track → (import()) shell → trip is no static cycle
     expect(found.filter((v) => v.rule === 'no-static-cycles')).toHaveLength(1);
+  });
+});
+
+describe('the lazy chunks check', () => {
+  test('fails when the entry reaches the log by static imports; import() and type-only imports are fine', async () => {
+    const found = await violationsIn(path.join(here, '../fixtures/lazy-entry'), entryConfig);
+    expect(found).toEqual([{ rule: 'lazy-chunks-off-the-entry', from: 'src/app.ts', to: 'src/log/log.ts' }]);
   });
 });

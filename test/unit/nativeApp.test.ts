@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getPlugin, resetRemoteLogForTest } from '../../src/platform/bridge.ts';
+import { getPlugin, logHistoryLines, resetRemoteLogForTest } from '../../src/platform/bridge.ts';
 import {
   appUpdateCall,
   emergencyCall,
@@ -9,10 +9,9 @@ import {
   hasOverlayMethod,
   overlayCall,
 } from '../../src/platform/nativeApp.ts';
-import { Store } from '../../src/platform/store.ts';
 import { installTestShell } from '../shell/nativeShell.ts';
 
-const bridgeLines = () => (Store.get<string[]>('logHistory', []) ?? []).filter((l) => l.includes('[JS_BRIDGE_ERR]'));
+const bridgeLines = () => logHistoryLines().filter((l) => l.includes('[JS_BRIDGE_ERR]'));
 
 beforeEach(() => {
   localStorage.clear();

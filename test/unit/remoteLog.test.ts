@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import {
   flushPendingLogs,
   installErrorReporting,
+  logHistoryLines,
   remoteLog,
   resetRemoteLogForTest,
   type RemoteLogPayload,
@@ -116,7 +117,7 @@ const posted = (): RemoteLogPayload[] =>
   fetchMock.mock.calls
     .filter(([url]) => url === LOG_URL)
     .map(([, init]) => JSON.parse(String(init?.body)) as RemoteLogPayload);
-const history = () => Store.get<string[]>('logHistory', []) ?? [];
+const history = () => logHistoryLines();
 const pending = () => Store.get<RemoteLogPayload[]>('pendingLogs', []) ?? [];
 const line = (msg: string): RemoteLogPayload => ({
   msg,
@@ -269,6 +270,67 @@ describe('native answers in log lines', () => {
     ['a flag', true, 'true'],
   ])('%s', (_label, answer, expected) => {
     expect(answerForLog(answer)).toBe(expected);
+  });
+});
+
+describe('the history on the device', () => {
+  const stored = (): string[] => Store.get<string[]>('logHistory', []) ?? [];
+  let spy: MockInstance<Storage['setItem']>;
+  const writes = (): string[] => spy.mock.calls.filter(([key]) => key === 'ovk_logHistory').map(([, v]) => v);
+  beforeEach(() => {
+    spy = vi.spyOn(localStorage, 'setItem');
+  });
+  afterEach(() => spy.mockRestore());
+
+  test('lines of one tick make one write, holding them all', async () => {
+    remoteLog('one', 'APP_ERR');
+    remoteLog('two', 'APP_ERR');
+    remoteLog('three');
+    expect(writes()).toEqual([]);
+    await Promise.resolve();
+    expect(writes()).toHaveLength(1);
+    expect(stored().map((l) => l.replace(/^\[[^\]]*\] /, ''))).toEqual([
+      '[APP_ERR] one',
+      '[APP_ERR] two',
+      '[JS] three',
+    ]);
+    remoteLog('next tick');
+    await Promise.resolve();
+    expect(writes()).toHaveLength(2);
+  });
+
+  test('a line the guard refuses asks for no write; the next write, a re-send cycle or a hidden page takes it', async () => {
+    remoteLog('fix 1', 'GPS_OK');
+    await Promise.resolve();
+    for (let n = 2; n <= 9; n++) remoteLog(`fix ${n}`, 'GPS_OK'); // sampled away
+    await settle();
+    expect(writes()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+    expect(history()).toHaveLength(9);
+    remoteLog('fix 10', 'GPS_OK');
+    await Promise.resolve();
+    expect(stored()).toHaveLength(10);
+
+    remoteLog('fix 11', 'GPS_OK');
+    await flushPendingLogs();
+    expect(stored()).toHaveLength(11);
+    remoteLog('fix 12', 'GPS_OK');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stored()).toHaveLength(12);
+    expect(writes()).toHaveLength(4);
+  });
+
+  test('the history a page load finds is kept and capped as before', async () => {
+    Store.set(
+      'logHistory',
+      Array.from({ length: 51 }, (_, i) => `old ${i}`),
+    );
+    resetRemoteLogForTest(() => clock);
+    remoteLog('newest', 'APP_ERR');
+    await Promise.resolve();
+    expect(stored()).toHaveLength(51);
+    expect(stored()[0]).toBe('old 1');
+    expect(stored()[50]).toContain('newest');
   });
 });
 

@@ -149,6 +149,44 @@ describe('bounds', () => {
     expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('rejected');
   });
 
+  test('web: once the headers are in, no timer outlives a reply whose body is never read', async () => {
+    vi.useFakeTimers();
+    const res = await smartFetch(`${BASE}/api/x`, { timeoutMs: 20_000 });
+    expect(res.status).toBe(200);
+    expect(vi.getTimerCount()).toBe(0);
+    await res.json();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('web: a body read later gets what is left of the bound, not a new one', async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(
+      (_url, init) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            const body = new Promise<never>((_ok, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+            );
+            resolve({ ok: true, status: 200, headers: new Headers(), json: () => body } as unknown as Response);
+          }, 3000),
+        ),
+    );
+    const pending = smartFetch(`${BASE}/api/x`, { timeoutMs: 8000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    const res = await pending;
+    await vi.advanceTimersByTimeAsync(1000);
+    let outcome = 'waiting';
+    res.json().then(
+      () => (outcome = 'resolved'),
+      () => (outcome = 'rejected'),
+    );
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('rejected');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("web: the caller's own signal is used, not replaced by the bound", async () => {
     const ctl = new AbortController();
     await smartFetch(`${BASE}/api/x`, { timeoutMs: 8000, signal: ctl.signal });

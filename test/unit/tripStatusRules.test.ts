@@ -6,6 +6,8 @@ import {
   gpsChip,
   speedText,
   startStampText,
+  widgetFeedDue,
+  type WidgetFeed,
 } from '../../src/tracking/tripStatusRules.ts';
 
 describe('abbreviateAddr', () => {
@@ -93,5 +95,30 @@ describe('line texts', () => {
 
   test('coordinates have six decimals', () => {
     expect(coordsText(37.5, 127.0123456)).toBe('37.500000, 127.012346');
+  });
+});
+
+describe('widgetFeedDue', () => {
+  const feed: WidgetFeed = {
+    status: 'driving',
+    gpsText: '18s',
+    gpsColor: '#10b981',
+    address: '인천 중구 항동7가',
+    isRealtime: false,
+    driverAccessToken: 'a'.repeat(64),
+  };
+  const fedAt = (at: number) => ({ feed, at });
+
+  test.each([
+    ['nothing fed yet', null, feed, 0, null, true],
+    ['a changed chip, at once', fedAt(0), { ...feed, gpsText: '6s' }, 10, null, true],
+    ['a changed token, at once', fedAt(0), { ...feed, driverAccessToken: 'b'.repeat(64) }, 10, null, true],
+    ['the same state, 999 ms later, by a fix', fedAt(0), feed, 999, null, false],
+    ['the same state, a second later, by a fix', fedAt(0), feed, 1000, null, true],
+    ['the timer, nothing fed since its tick before', fedAt(1000), feed, 1997, 1003, true],
+    ['the timer, a change fed since its tick before', fedAt(1500), feed, 2000, 1000, false],
+    ['a clock that went back', fedAt(5000), feed, 4000, null, true],
+  ] as const)('%s: %s', (_label, last, next, now, previousTickAt, due) => {
+    expect(widgetFeedDue(last, next, now, previousTickAt)).toBe(due);
   });
 });
