@@ -3,22 +3,10 @@ import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
 import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
-import { bindDeclaredActions, type AppRegistry } from './platform/registry.ts';
+import { bindDeclaredActions, lazyMembers, type AppRegistry } from './platform/registry.ts';
 import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
-import {
-  clearCache,
-  closeTerms,
-  finishPermSetup,
-  manualRefreshPerms,
-  openPermissionSetup,
-  requestAllPerms,
-  requestPerm,
-  resetApp,
-  settingsBack,
-  showTerms,
-  updatePermStatuses,
-} from './platform/permissions.ts';
+import { updatePermStatuses } from './platform/permissions.ts';
 import { forgetUnsentWork, unsentWorkCounts } from './tracking/outbox.ts';
 import {
   gpsWatchId,
@@ -28,15 +16,6 @@ import {
   updateTripStatusLine,
 } from './tracking/gps.ts';
 import { renderPhotoThumbs, uploadPendingPhotos } from './tracking/photos.ts';
-import {
-  closePhotoViewer,
-  deleteCurrentPhoto,
-  initPinchZoom,
-  nextPhoto,
-  openLogPhoto,
-  openPhotoViewer,
-  prevPhoto,
-} from './tracking/photoViewer.ts';
 import {
   defaultWorkDateKst,
   markTripWorkDateEdited,
@@ -118,18 +97,8 @@ const App: AppRegistry = {
   exitApp,
   handleBackButton,
   updatePermStatuses,
-  requestPerm,
-  requestAllPerms,
-  manualRefreshPerms,
-  finishPermSetup,
-  openPermissionSetup,
-  clearCache,
-  settingsBack,
-  resetApp,
   unsentWorkCounts,
   forgetUnsentWork,
-  showTerms,
-  closeTerms,
   startRealtimeMode,
   stopRealtimeMode,
   updateTripStatusLine,
@@ -178,13 +147,34 @@ const App: AppRegistry = {
   checkProfileForm,
   renderPhotoThumbs,
   uploadPendingPhotos,
-  openPhotoViewer,
-  openLogPhoto,
-  closePhotoViewer,
-  prevPhoto,
-  nextPhoto,
-  deleteCurrentPhoto,
-  initPinchZoom,
+  // Screens and layers that open on demand: chunks of their own, loaded at their first call.
+  ...lazyMembers(
+    () => import('./platform/permissionSetup.ts'),
+    [
+      'requestPerm',
+      'requestAllPerms',
+      'manualRefreshPerms',
+      'finishPermSetup',
+      'openPermissionSetup',
+      'clearCache',
+      'settingsBack',
+      'resetApp',
+      'showTerms',
+      'closeTerms',
+    ],
+  ),
+  ...lazyMembers(
+    () => import('./tracking/photoViewer.ts'),
+    [
+      'openPhotoViewer',
+      'openLogPhoto',
+      'closePhotoViewer',
+      'prevPhoto',
+      'nextPhoto',
+      'deleteCurrentPhoto',
+      'initPinchZoom',
+    ],
+  ),
   openPreparedJobCard,
   startPreparedJobLongPress,
   cancelPreparedJobLongPress,

@@ -18,7 +18,6 @@ import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePe
 import { applyProfileToUI, ensureDriverBindingRetry, registerNetworkRebind, retryDriverBinding } from './profile.ts';
 import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from '../tracking/gps.ts';
 import { startOutbox } from '../tracking/outbox.ts';
-import { initPinchZoom } from '../tracking/photoViewer.ts';
 import { adoptServerActiveTrip, loadCurrentTrip } from '../trips/trip.ts';
 import { initPreparedJobs } from '../trips/preparedJobs.ts';
 import { registerBackHandler } from '../trips/backButton.ts';
@@ -300,7 +299,7 @@ export function handleBackButton(): boolean {
 
 export function initAppWithSplash(): void {
   void init();
-  initPinchZoom();
+  // The photo viewer's pinch zoom is set up by the viewer itself at its first opening (a chunk of its own).
   setTimeout(() => {
     const splash = document.getElementById('web-splash');
     if (!splash) return;

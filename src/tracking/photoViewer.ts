@@ -1,5 +1,6 @@
 // The one full-screen viewer of the trip, log and profile photo lists: step, pinch and double-tap zoom, pan,
-// and delete (on the service too when the photo is there).
+// and delete (on the service too when the photo is there). A chunk of its own, loaded at the first opening
+// through the registry; its touch handlers are installed then, before the layer first shows.
 import { BASE_URL, State, Store, driverTripDetailUrl } from '../platform/store.ts';
 import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
 import { callApp } from '../platform/registry.ts';
@@ -8,8 +9,8 @@ import { updateProfilePhoto } from '../platform/profile.ts';
 import { PHOTO_WORDS, isPhotoType } from '../platform/profileRules.ts';
 import { runningOutboxFlush } from './outbox.ts';
 import { renderPhotoThumbs } from './photos.ts';
+import { errorText } from './photosRules.ts';
 import {
-  errorText,
   initialZoom,
   resetZoomState,
   servicePhotoList,
@@ -23,7 +24,7 @@ import {
   type PhotoViewerType,
   type Point,
   type ZoomState,
-} from './photosRules.ts';
+} from './photoViewerRules.ts';
 
 /** A delete waits this long at most for a running outbox flush, so a photo it confirms is in the list read. */
 export const DELETE_FLUSH_WAIT_MS = 8000;
@@ -148,6 +149,7 @@ export function openPhotoViewer(idx: unknown = 0, type: unknown = 'trip'): void 
   const n = Number(idx);
   State.currentPhotoIdx = Number.isInteger(n) && n >= 0 ? n : 0;
   State.viewerType = viewerTypeOf(type);
+  initPinchZoom();
   resetZoom();
   const del = byId('photo-viewer-delete-btn');
   if (del) del.hidden = false;

@@ -21,7 +21,8 @@ const PAGE = (() => {
 
 const COMPLETE = { name: '김기사', phone: '01012345678', vehicleNo: '서울12가3456', driverId: 'V100' };
 
-type Perms = typeof import('../../src/platform/permissions.ts');
+type Perms = typeof import('../../src/platform/permissions.ts') &
+  typeof import('../../src/platform/permissionSetup.ts');
 type StoreModule = typeof import('../../src/platform/store.ts');
 
 async function load(shell?: ShellOptions): Promise<{ perms: Perms; store: StoreModule; shell: ShellControl | null }> {
@@ -34,7 +35,10 @@ async function load(shell?: ShellOptions): Promise<{ perms: Perms; store: StoreM
     : null;
   vi.resetModules();
   const store = await import('../../src/platform/store.ts');
-  const perms = await import('../../src/platform/permissions.ts');
+  const perms = {
+    ...(await import('../../src/platform/permissions.ts')),
+    ...(await import('../../src/platform/permissionSetup.ts')),
+  };
   return { perms, store, shell: control };
 }
 

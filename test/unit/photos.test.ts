@@ -3,11 +3,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { State, Store, defaultTrip } from '../../src/platform/store.ts';
 import {
   addPhoto,
-  addPickedFiles,
   configurePhotos,
   onFileSelected,
-  pickPhotoFiles,
-  preparePhotoForUpload,
   renderPhotoThumbs,
   uploadPendingPhotos,
   type DecodedPicture,
@@ -16,6 +13,7 @@ import {
   type PictureCodec,
   type TripPhoto,
 } from '../../src/tracking/photos.ts';
+import { addPickedFiles, pickPhotoFiles, preparePhotoForUpload } from '../../src/tracking/photoPicking.ts';
 import type { OutboxFlushResult } from '../../src/tracking/outbox.ts';
 
 const NOW = 1_700_000_000_000;

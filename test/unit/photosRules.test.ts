@@ -1,26 +1,28 @@
 import { describe, expect, test } from 'vitest';
 import {
   UPLOAD_TARGET_BYTES,
-  absoluteAddress,
   failedPassText,
-  initialZoom,
   isPickCancel,
   keepAlbumPicks,
   runCompressionLadder,
   scaledSize,
+  tripPhotoSrc,
+  uploadName,
+  type LadderCodec,
+  type Size,
+} from '../../src/tracking/photosRules.ts';
+import {
+  absoluteAddress,
+  initialZoom,
   servicePhotoList,
   touchEnd,
   touchMove,
   touchStart,
-  tripPhotoSrc,
-  uploadName,
   viewerAddresses,
   withoutKey,
   withoutLogEntry,
-  type LadderCodec,
-  type Size,
   type ZoomState,
-} from '../../src/tracking/photosRules.ts';
+} from '../../src/tracking/photoViewerRules.ts';
 
 /** A canvas stand-in: encodings of the given byte count per drawn size and quality; records what was asked. */
 function codec(bytesAt: (size: Size, quality: number) => number | null) {
