@@ -70,15 +70,7 @@ import {
 } from './trips/tripChecklist.ts';
 import { endTrip, togglePause } from './trips/tripEnd.ts';
 import { completeUnload } from './trips/preparedJobUnload.ts';
-import {
-  checkProfileForm,
-  handleProfilePhotoClick,
-  lookupDriver,
-  onCargoTypeChange,
-  pickProfilePhoto,
-  saveProfile,
-  updateCargoProfileUI,
-} from './platform/profile.ts';
+import { checkProfileForm, onCargoTypeChange, updateCargoProfileUI } from './platform/profile.ts';
 
 const App: AppRegistry = {
   remoteLog,
@@ -138,10 +130,6 @@ const App: AppRegistry = {
   togglePause,
   endTrip,
   completeUnload,
-  saveProfile,
-  lookupDriver,
-  pickProfilePhoto,
-  handleProfilePhotoClick,
   onCargoTypeChange,
   updateCargoProfileUI,
   checkProfileForm,
@@ -162,6 +150,10 @@ const App: AppRegistry = {
       'showTerms',
       'closeTerms',
     ],
+  ),
+  ...lazyMembers(
+    () => import('./platform/profileForm.ts'),
+    ['saveProfile', 'lookupDriver', 'pickProfilePhoto', 'handleProfilePhotoClick'],
   ),
   ...lazyMembers(
     () => import('./tracking/photoViewer.ts'),

@@ -1,5 +1,5 @@
-// The driver profile on the settings screen, its binding to this installation on the service (with the office's
-// approval wait and retry), the lookup by phone number and the three profile photos.
+// The driver profile on the settings screen and its binding to this installation on the service (with the
+// office's approval wait and retry). The screen's save, lookup and photo picking are profileForm.ts.
 import { BASE_URL, State, Store, isProfileComplete } from './store.ts';
 import { registeredPlugin, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from './bridge.ts';
 import { showToast } from './utils.ts';
@@ -11,7 +11,6 @@ import {
   DEFAULT_GENERAL_BODY_TYPE,
   DEFAULT_GENERAL_PAYLOAD,
   DEFAULT_GENERAL_VEHICLE_TYPE,
-  LOOKUP_MIN_DIGITS,
   MISMATCH_TOAST,
   PHOTO_TYPES,
   PHOTO_WORDS,
@@ -20,20 +19,13 @@ import {
   cssUrl,
   decideBindingReply,
   formIsComplete,
-  incompleteFormText,
-  isPhotoType,
   isRegistrationMismatch,
   mergeBoundDriver,
-  normalizeProfileForm,
   pendingToastText,
   phoneDigits,
-  profileFromLookup,
-  profilePhotoEntries,
   safePhotoUrl,
-  saveToast,
   type BindingDecision,
   type BindingReply,
-  type DriverRecord,
   type ProfileFormInput,
 } from './profileRules.ts';
 
@@ -51,7 +43,7 @@ export interface DriverBindingPending {
   requestedAt: number;
 }
 
-interface CameraPhoto {
+export interface CameraPhoto {
   base64String?: string;
 }
 interface CameraPlugin {
@@ -91,6 +83,11 @@ function defaultEnv(): ProfileEnv {
 
 let env: ProfileEnv = defaultEnv();
 
+/** The platform parts as configured, for the settings screen's actions. */
+export function profileEnv(): ProfileEnv {
+  return env;
+}
+
 /** Test hook: replaces parts of the platform. */
 export function configureProfile(overrides: Partial<ProfileEnv> = {}): void {
   env = { ...defaultEnv(), ...overrides };
@@ -104,35 +101,44 @@ let _networkListener: (() => void) | null = null;
 let _bindingChain: Promise<unknown> = Promise.resolve();
 // Counts saves: a reply to a binding sent before the latest save must not bring the old profile back.
 let _saveRevision = 0;
+
+/** A save is under way: replies to bindings sent before it are not merged. */
+export function noteProfileSave(): void {
+  _saveRevision += 1;
+}
+
+export function profileSaveRevision(): number {
+  return _saveRevision;
+}
 // Counts stops (reset): replies that arrive after one are dropped whole.
 let _epoch = 0;
-let _lookupSeq = 0;
 
 // ---- the form ----
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
-function valueOf(id: string): string {
+export function formValue(id: string): string {
   const e = el<HTMLInputElement | HTMLSelectElement>(id);
   return e ? e.value : '';
 }
 
-function setValue(id: string, value: unknown): void {
+export function setFormValue(id: string, value: unknown): void {
   const e = el<HTMLInputElement | HTMLSelectElement>(id);
   if (e) e.value = value === undefined || value === null ? '' : String(value);
 }
 
-function readForm(): ProfileFormInput {
+/** The settings form as typed. */
+export function readProfileForm(): ProfileFormInput {
   return {
-    name: valueOf('s-name'),
-    phone: valueOf('s-phone'),
-    vehicleNo: valueOf('s-vehicle'),
-    driverId: valueOf('s-id'),
-    cargoType: valueOf('s-cargo-type'),
-    generalVehicleType: valueOf('s-general-vehicle-type'),
-    generalPayload: valueOf('s-general-payload'),
-    generalBodyType: valueOf('s-general-body-type'),
+    name: formValue('s-name'),
+    phone: formValue('s-phone'),
+    vehicleNo: formValue('s-vehicle'),
+    driverId: formValue('s-id'),
+    cargoType: formValue('s-cargo-type'),
+    generalVehicleType: formValue('s-general-vehicle-type'),
+    generalPayload: formValue('s-general-payload'),
+    generalBodyType: formValue('s-general-body-type'),
   };
 }
 
@@ -196,11 +202,11 @@ export function applyProfileToUI(): void {
   );
   setSelectOptions('s-general-payload', GENERAL_PAYLOADS, orDefault(p.generalPayload, DEFAULT_GENERAL_PAYLOAD));
   setSelectOptions('s-general-body-type', GENERAL_BODY_TYPES, orDefault(p.generalBodyType, DEFAULT_GENERAL_BODY_TYPE));
-  setValue('s-name', p.name);
-  setValue('s-phone', p.phone);
-  setValue('s-vehicle', p.vehicleNo);
-  setValue('s-id', p.driverId);
-  setValue('s-cargo-type', cargoTypeOf(p.cargoType));
+  setFormValue('s-name', p.name);
+  setFormValue('s-phone', p.phone);
+  setFormValue('s-vehicle', p.vehicleNo);
+  setFormValue('s-id', p.driverId);
+  setFormValue('s-cargo-type', cargoTypeOf(p.cargoType));
   const header = el('header-vehicle');
   if (header) header.textContent = p.vehicleNo ? String(p.vehicleNo) : '—';
   for (const type of PHOTO_TYPES) updateProfilePhoto(`p-photo-${type}`, p[`photo_${type}`], PHOTO_WORDS[type]);
@@ -246,40 +252,13 @@ export function updateSettingsButtonState(enabled: boolean): void {
 }
 
 export function checkProfileForm(): void {
-  updateSettingsButtonState(formIsComplete(readForm()));
+  updateSettingsButtonState(formIsComplete(readProfileForm()));
 }
 
 export function onCargoTypeChange(): void {
-  State.profile.cargoType = cargoTypeOf(valueOf('s-cargo-type') || 'container');
+  State.profile.cargoType = cargoTypeOf(formValue('s-cargo-type') || 'container');
   updateCargoProfileUI();
   void callApp('updateTripCargoUI');
-}
-
-// ---- save ----
-
-export async function saveProfile(): Promise<void> {
-  const fields = normalizeProfileForm(readForm());
-  setValue('s-phone', fields.phone);
-  if (!isProfileComplete(fields)) {
-    env.toast(incompleteFormText(fields.cargoType));
-    return;
-  }
-  _saveRevision += 1;
-  Object.assign(State.profile, fields);
-  Store.set('profile', State.profile);
-  applyProfileToUI();
-  const decision = await chainBinding();
-  const shown = saveToast(decision);
-  if (shown) env.toast(...shown);
-  if (decision?.kind !== 'bound') {
-    // The toast promises an automatic connection: the retry and the network re-bind keep that promise.
-    ensureDriverBindingRetry();
-    registerNetworkRebind();
-  }
-  env.setTimeout(() => {
-    updateSettingsButtonState(true);
-    env.showMain();
-  }, SAVE_TO_MAIN_MS);
 }
 
 // ---- binding ----
@@ -292,18 +271,18 @@ function headerOf(headers: SmartFetchResponse['headers'], name: string): string 
   return key === undefined ? '' : String(rec[key]);
 }
 
-function errorText(err: unknown): string {
+export function profileErrorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String(err.message);
   return String(err);
 }
 
-async function readReply(res: SmartFetchResponse): Promise<BindingReply> {
+export async function readDriverReply(res: SmartFetchResponse): Promise<BindingReply> {
   let body: unknown;
   let readError: string | null = null;
   try {
     body = await res.json();
   } catch (err) {
-    readError = errorText(err);
+    readError = profileErrorText(err);
   }
   return { ok: res.ok, status: res.status, contentType: headerOf(res.headers, 'content-type'), body, readError };
 }
@@ -320,9 +299,9 @@ async function bindOnce(): Promise<BindingDecision | null> {
       body: JSON.stringify(body),
       timeoutMs: BINDING_TIMEOUT_MS,
     });
-    decision = decideBindingReply(await readReply(res));
+    decision = decideBindingReply(await readDriverReply(res));
   } catch (err) {
-    decision = { kind: 'failed', message: errorText(err), status: 0 };
+    decision = { kind: 'failed', message: profileErrorText(err), status: 0 };
   }
   if (epoch !== _epoch) return null;
 
@@ -350,10 +329,11 @@ async function bindOnce(): Promise<BindingDecision | null> {
   return decision;
 }
 
-function chainBinding(): Promise<BindingDecision | null> {
+/** A binding after the ones asked for before it; its decision, or null when a reset dropped the reply. */
+export function chainBinding(): Promise<BindingDecision | null> {
   const run = _bindingChain.then(bindOnce, bindOnce).catch((err: unknown): BindingDecision => {
     console.warn('[PROFILE] 기사 연결 오류:', err);
-    return { kind: 'failed', message: errorText(err), status: 0 };
+    return { kind: 'failed', message: profileErrorText(err), status: 0 };
   });
   _bindingChain = run;
   return run;
@@ -416,50 +396,6 @@ export function registerNetworkRebind(): void {
   window.addEventListener('online', _networkListener);
 }
 
-// ---- lookup ----
-
-const LOOKUP_REFUSED = '조회 권한이 없습니다. 이름·차량번호를 넣고 「정보 저장」을 눌러 주세요.';
-
-export async function lookupDriver(): Promise<void> {
-  const digits = phoneDigits(valueOf('s-phone'));
-  if (digits.length < LOOKUP_MIN_DIGITS) {
-    env.toast('전화번호를 먼저 입력해 주세요.');
-    return;
-  }
-  const seq = ++_lookupSeq;
-  const revision = _saveRevision;
-  env.toast('조회 중...');
-  const query = new URLSearchParams({ phone: digits });
-  let res: SmartFetchResponse;
-  try {
-    res = await env.request(`${BASE_URL}${DRIVERS_PATH}?${query.toString()}`, { timeoutMs: LOOKUP_TIMEOUT_MS });
-  } catch (err) {
-    if (seq === _lookupSeq) env.toast(`조회 실패: ${errorText(err)}`);
-    return;
-  }
-  const reply = await readReply(res);
-  // A newer lookup or a save since: this answer is not the form's any more.
-  if (seq !== _lookupSeq || revision !== _saveRevision) return;
-  const body = reply.body !== null && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : {};
-  if (!res.ok) {
-    const error = typeof body.error === 'string' && body.error ? body.error : LOOKUP_REFUSED;
-    env.toast(error, 7000);
-    return;
-  }
-  if (reply.readError !== null) {
-    env.toast(`조회 실패: ${reply.readError}`);
-    return;
-  }
-  const driver = body.driver;
-  if (!driver || typeof driver !== 'object') {
-    env.toast('해당 전화번호로 등록된 기사 정보가 없습니다.');
-    return;
-  }
-  Object.assign(State.profile, profileFromLookup(State.profile, driver as DriverRecord, digits));
-  applyProfileToUI();
-  env.toast('기사 정보를 불러왔습니다.');
-}
-
 // ---- photos ----
 
 /** Draws one tile: the picture when its address passes the safety rule, else the tile's word. */
@@ -478,55 +414,6 @@ export function updateProfilePhoto(id: string, url: unknown, fallback: string): 
   }
 }
 
-export async function pickProfilePhoto(type: unknown): Promise<void> {
-  if (!isPhotoType(type)) return;
-  const camera = env.camera();
-  if (!camera || typeof camera.getPhoto !== 'function') {
-    env.toast('카메라 기능을 사용할 수 없습니다.');
-    return;
-  }
-  let photo: CameraPhoto | undefined;
-  try {
-    photo = await camera.getPhoto({
-      quality: 70,
-      width: 1000,
-      height: 1000,
-      allowEditing: false,
-      resultType: 'base64',
-      saveToGallery: false,
-      source: 'PROMPT',
-      promptLabelHeader: '사진 선택',
-      promptLabelPicture: '사진 촬영',
-      promptLabelPhoto: '앨범에서 선택',
-      promptLabelCancel: '취소',
-    });
-  } catch {
-    return; // cancelled or failed: nothing changes
-  }
-  const base64 = typeof photo?.base64String === 'string' ? photo.base64String.replace(/\s+/g, '') : '';
-  if (!base64) return;
-  const value = `data:image/jpeg;base64,${base64}`;
-  State.profile[`photo_${type}`] = value;
-  updateProfilePhoto(`p-photo-${type}`, value, PHOTO_WORDS[type]);
-  env.toast('사진이 선택되었습니다. 정보 저장 시 업로드됩니다.');
-}
-
-export function handleProfilePhotoClick(type: unknown): void {
-  if (!isPhotoType(type)) return;
-  const value = State.profile[`photo_${type}`];
-  if (typeof value === 'string' && value !== '') {
-    const entries = profilePhotoEntries(State.profile);
-    State.profilePhotos = entries;
-    void callApp(
-      'openPhotoViewer',
-      entries.findIndex((e) => e.type === type),
-      'profile',
-    );
-    return;
-  }
-  void pickProfilePhoto(type);
-}
-
 /** Test hook: a page-fresh module state. */
 export function resetProfileForTest(): void {
   if (_retryTimer !== null) env.clearInterval(_retryTimer);
@@ -535,7 +422,6 @@ export function resetProfileForTest(): void {
   _bindingChain = Promise.resolve();
   _saveRevision = 0;
   _epoch = 0;
-  _lookupSeq = 0;
 }
 
 // The form is usable before any profile is stored: options filled, layout and lock applied.

@@ -8,15 +8,17 @@ import {
   applyProfileToUI,
   configureProfile,
   ensureDriverBindingRetry,
-  handleProfilePhotoClick,
-  lookupDriver,
-  pickProfilePhoto,
   registerNetworkRebind,
   resetProfileForTest,
   retryDriverBinding,
-  saveProfile,
   stopDriverBindingRetry,
 } from '../../src/platform/profile.ts';
+import {
+  handleProfilePhotoClick,
+  lookupDriver,
+  pickProfilePhoto,
+  saveProfile,
+} from '../../src/platform/profileForm.ts';
 
 const FORM_HTML = `
   <span id="header-vehicle"></span>
