@@ -26,16 +26,14 @@ import {
   updatePermStatuses,
   type PermissionRequestType,
 } from './permissions.ts';
+import { PERMISSION_KEYS, realSleep, type PermissionKey } from './permissionRules.ts';
 import {
   OVERLAY_FIRST_FINISH_TEXT,
   OVERLAY_SKIP_CONFIRM_TEXT,
-  PERMISSION_KEYS,
   finishMissingLabels,
   finishRefusalText,
-  realSleep,
   resetConfirmText,
-  type PermissionKey,
-} from './permissionRules.ts';
+} from './permissionSetupRules.ts';
 
 export const GUIDE_VISIT_WAIT_MS = 120000;
 const AFTER_RETURN_MS = 800;

@@ -24,18 +24,15 @@ import {
   updateSettingsButtonState,
   type CameraPhoto,
 } from './profile.ts';
+import { PHOTO_WORDS, isPhotoType, phoneDigits, type DriverRecord } from './profileRules.ts';
 import {
   LOOKUP_MIN_DIGITS,
-  PHOTO_WORDS,
   incompleteFormText,
-  isPhotoType,
   normalizeProfileForm,
-  phoneDigits,
   profileFromLookup,
   profilePhotoEntries,
   saveToast,
-  type DriverRecord,
-} from './profileRules.ts';
+} from './profileFormRules.ts';
 
 const env = profileEnv;
 

@@ -16,16 +16,15 @@ import {
   type PictureCodec,
   type TripPhoto,
 } from './photos.ts';
+import { MAX_PHOTOS, errorText } from './photosRules.ts';
 import {
-  MAX_PHOTOS,
   UPLOAD_MAX_EDGE,
   cameraFileName,
-  errorText,
   isPickCancel,
   keepAlbumPicks,
   runCompressionLadder,
   sizeKb,
-} from './photosRules.ts';
+} from './photoPickingRules.ts';
 
 // A shell that routes fetch through its native client keeps the original as CapacitorWebFetch.
 function webFetch(): typeof fetch {

@@ -8,7 +8,8 @@ import { remoteLog } from '../platform/bridge.ts';
 import { callApp, lazyChunk } from '../platform/registry.ts';
 import { showToast } from '../platform/utils.ts';
 import { enqueuePhoto, flushOutbox, type OutboxFlushResult } from './outbox.ts';
-import { MAX_PHOTOS, errorText, failedPassText, tripPhotoSrc, uploadName, type LadderCodec } from './photosRules.ts';
+import { MAX_PHOTOS, errorText, failedPassText, tripPhotoSrc, uploadName } from './photosRules.ts';
+import type { LadderCodec } from './photoPickingRules.ts';
 
 export interface TripPhoto {
   dataUrl?: string;

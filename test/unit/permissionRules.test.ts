@@ -3,12 +3,10 @@ import {
   OVERLAY_OFF_CONFIRM_MS,
   buildPermissionReport,
   decideCriticalPermissions,
-  finishMissingLabels,
   finishReady,
   overlayConfirmedOff,
   permissionReportSignature,
   readPluginPerm,
-  resetConfirmText,
   shouldRequestKey,
   type KeyValueStore,
   type LocationDepth,
@@ -16,6 +14,7 @@ import {
   type PermReliable,
   type PermStatuses,
 } from '../../src/platform/permissionRules.ts';
+import { finishMissingLabels, resetConfirmText } from '../../src/platform/permissionSetupRules.ts';
 
 function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { data: Record<string, unknown> } {
   const data: Record<string, unknown> = { ...initial };

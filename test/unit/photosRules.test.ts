@@ -1,16 +1,14 @@
 import { describe, expect, test } from 'vitest';
+import { failedPassText, tripPhotoSrc, uploadName } from '../../src/tracking/photosRules.ts';
 import {
   UPLOAD_TARGET_BYTES,
-  failedPassText,
   isPickCancel,
   keepAlbumPicks,
   runCompressionLadder,
   scaledSize,
-  tripPhotoSrc,
-  uploadName,
   type LadderCodec,
   type Size,
-} from '../../src/tracking/photosRules.ts';
+} from '../../src/tracking/photoPickingRules.ts';
 import {
   absoluteAddress,
   initialZoom,

@@ -6,14 +6,12 @@ import {
   formIsComplete,
   isRegistrationMismatch,
   mergeBoundDriver,
-  normalizeProfileForm,
   pendingToastText,
   phoneDigits,
-  profileFromLookup,
-  profilePhotoEntries,
   safePhotoUrl,
   type BindingReply,
 } from '../../src/platform/profileRules.ts';
+import { normalizeProfileForm, profileFromLookup, profilePhotoEntries } from '../../src/platform/profileFormRules.ts';
 
 const FORM = {
   name: '  김기사 ',
