@@ -2,7 +2,6 @@
 import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
-import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
 import { bindDeclaredActions, lazyMembers, type AppRegistry } from './platform/registry.ts';
 import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
@@ -77,10 +76,6 @@ const App: AppRegistry = {
   showToast,
   formatDate,
   escHtml,
-  openDatePick,
-  closeDatePick,
-  setDateQuick,
-  confirmDatePick,
   loadSafeImage: (img: HTMLImageElement, url: string) => loadSafeImage(img, url, smartFetch),
   showScreen,
   showMain,
@@ -136,6 +131,10 @@ const App: AppRegistry = {
   renderPhotoThumbs,
   uploadPendingPhotos,
   // Screens and layers that open on demand: chunks of their own, loaded at their first call.
+  ...lazyMembers(
+    () => import('./platform/datePick.ts'),
+    ['openDatePick', 'closeDatePick', 'setDateQuick', 'confirmDatePick'],
+  ),
   ...lazyMembers(
     () => import('./platform/permissionSetup.ts'),
     [
