@@ -1,6 +1,7 @@
 // The map, the log and the alerts are chunks of their own, loaded at first use through lazy registry members:
-// the entry may reach them only through `import()`. Dynamic imports are left out of this cruise, and so are
-// type-only imports (compiled away), so whatever the entry still reaches is in the start-up chunk.
+// the entry may reach them only through `import()`, and so may the screens and sheets of the earlier layers that
+// open on demand. Dynamic imports are left out of this cruise, and so are type-only imports (compiled away), so
+// whatever the entry still reaches is in the start-up chunk.
 import base from './dependency-cruiser.config.mjs';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -12,6 +13,20 @@ export default {
       severity: 'error',
       from: { path: '^src/app\\.ts$' },
       to: { path: '^src/(map|log|alerts)/', reachable: true },
+    },
+    {
+      name: 'on-demand-chunks-off-the-entry',
+      comment:
+        'screens and sheets that open on demand load as chunks of their own: src/app.ts may reach them only through import()',
+      severity: 'error',
+      from: { path: '^src/app\\.ts$' },
+      to: {
+        path: [
+          '^src/platform/(permissionSetup|permissionSetupRules|profileForm|profileFormRules|datePick)\\.ts$',
+          '^src/tracking/(photoViewer|photoViewerRules|photoPicking|photoPickingRules)\\.ts$',
+        ],
+        reachable: true,
+      },
     },
   ],
   options: {
