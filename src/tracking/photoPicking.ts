@@ -13,6 +13,7 @@ import {
   type DecodedPicture,
   type PhotoSource,
   type PhotosEnv,
+  type PickingEnv,
   type PictureCodec,
   type TripPhoto,
 } from './photos.ts';
@@ -90,7 +91,7 @@ function canvasCodec(picture: DecodedPicture): PictureCodec {
   };
 }
 
-function pickingDefaults(): Omit<PhotosEnv, keyof ReturnType<typeof photosEnv>> & Partial<PhotosEnv> {
+function pickingDefaults(): PickingEnv {
   return {
     camera: () => registeredPlugin<CameraPlugin>('Camera'),
     fileSrc: convertFileSrc,
@@ -111,7 +112,7 @@ function env(): PhotosEnv {
   const shared = photosEnv();
   if (!_env || _configured !== shared) {
     _configured = shared;
-    _env = { ...pickingDefaults(), ...shared } as PhotosEnv;
+    _env = { ...pickingDefaults(), ...shared };
   }
   return _env;
 }

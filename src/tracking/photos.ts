@@ -72,6 +72,9 @@ type SharedEnv = Pick<
   'now' | 'createObjectURL' | 'revokeObjectURL' | 'enqueuePhoto' | 'flushOutbox' | 'loadCurrentTrip' | 'toast' | 'log'
 >;
 
+/** The parts only picking and compression use; their defaults live in the picking chunk. */
+export type PickingEnv = Omit<PhotosEnv, keyof SharedEnv>;
+
 function sharedDefaults(): SharedEnv {
   return {
     now: () => Date.now(),

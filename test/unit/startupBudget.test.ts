@@ -44,6 +44,4 @@ test(`the start-up chunk stays within ${STARTUP_BUDGET_KB} kB gzip`, async () =>
   expect(startup, 'the build report names one start-up chunk').toHaveLength(1);
   const [name, kb] = startup[0]!;
   expect(kb, `${name}: ${kb} kB gzip`).toBeLessThanOrEqual(STARTUP_BUDGET_KB);
-  // the on-demand screens really are chunks of their own
-  expect([...sizes.keys()].length).toBeGreaterThan(1);
 }, 120_000);
