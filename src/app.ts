@@ -3,8 +3,8 @@ import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
 import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
-import { bindDeclaredActions, type AppRegistry } from './platform/registry.ts';
-import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
+import { bindDeclaredActions, lazyChunk, type AppRegistry } from './platform/registry.ts';
+import { onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import {
   clearCache,
@@ -100,6 +100,18 @@ import {
   saveProfile,
   updateCargoProfileUI,
 } from './platform/profile.ts';
+
+// The notices and alerts load as their own chunk at the first main-screen show (or a first call through App).
+const alerts = lazyChunk(() => import('./alerts/alerts.ts'));
+onShowMain(() => {
+  alerts
+    .load()
+    .then((chunk) => {
+      void chunk.loadNotices();
+      chunk.startEmergencyPoll();
+    })
+    .catch((err: unknown) => console.error('[showMain] 공지/긴급알림 로드 실패', err));
+});
 
 const App: AppRegistry = {
   remoteLog,
@@ -199,6 +211,16 @@ const App: AppRegistry = {
   cancelPreparedJob,
   renderPreparedJobs,
   renderPreparedPhotos,
+  ...alerts.members([
+    'pollEmergency',
+    'closeEmergency',
+    'loadNotices',
+    'filterNotice',
+    'openNotice',
+    'closeNoticeDetail',
+    'completeSafetyEducation',
+    'confirmEducationRead',
+  ]),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },
