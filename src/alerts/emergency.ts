@@ -32,27 +32,30 @@ export const POLL_TIMEOUT_MS = NET_TIMEOUT_MS;
 
 type TimerId = ReturnType<typeof setTimeout>;
 
-export interface EmergencyEnv {
+/** The clock, the timers and the request function of the alerts' page code, swappable as a whole (tests). */
+export interface AlertsEnv {
   now: () => number;
   setInterval: (fn: () => void, ms: number) => TimerId;
+  clearInterval: (id: TimerId) => void;
   setTimeout: (fn: () => void, ms: number) => TimerId;
   clearTimeout: (id: TimerId) => void;
   fetch: typeof smartFetch;
 }
 
-const realEnv: EmergencyEnv = {
+export const REAL_ALERTS_ENV: AlertsEnv = {
   now: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
   fetch: (url, options) => smartFetch(url, options),
 };
 
-let env: EmergencyEnv = realEnv;
+let env: AlertsEnv = REAL_ALERTS_ENV;
 
 /** Replaces parts of the environment (tests); the rest stays real. */
-export function configureEmergency(overrides: Partial<EmergencyEnv> = {}): void {
-  env = { ...realEnv, ...overrides };
+export function configureEmergency(overrides: Partial<AlertsEnv> = {}): void {
+  env = { ...REAL_ALERTS_ENV, ...overrides };
 }
 
 // ---- one bounded request ----
@@ -64,11 +67,7 @@ export interface FeedReply {
   body: unknown;
 }
 
-export interface RequestTools {
-  fetch: typeof smartFetch;
-  setTimeout: (fn: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-}
+export type RequestTools = Pick<AlertsEnv, 'fetch' | 'setTimeout' | 'clearTimeout'>;
 
 /**
  * One request with its body, both within `ms`. Rejects on a transport failure or when the time is up (the
@@ -116,7 +115,7 @@ let pollInFlight: Promise<void> | null = null;
 
 /** Forgets the ticker and the last poll, as a page load would (tests). */
 export function resetEmergencyForTest(): void {
-  if (emergencyPollTimer !== null) clearInterval(emergencyPollTimer);
+  if (emergencyPollTimer !== null) env.clearInterval(emergencyPollTimer);
   emergencyPollTimer = null;
   lastPollAt = 0;
   pollInFlight = null;

@@ -2,9 +2,8 @@
 // detail with its teaching material, and the safety-education gate with its completion report. The rules live in
 // noticeRules.
 import { BASE_URL, State, Store } from '../platform/store.ts';
-import { smartFetch } from '../platform/bridge.ts';
 import { formatDate, html, setHtml, showToast, type SafeHtml } from '../platform/utils.ts';
-import { boundedRequest, NOTICES_PATH, type FeedReply } from './emergency.ts';
+import { NOTICES_PATH, REAL_ALERTS_ENV, boundedRequest, type AlertsEnv, type FeedReply } from './emergency.ts';
 import { isRecord, itemTimeMs } from './emergencyOrder.ts';
 import {
   VIDEO_HOSTS,
@@ -35,35 +34,15 @@ export const EDUCATION_COMPLETE_PATH = '/api/vehicle-tracking/education/complete
 /** The tab's two loads and the completion report: a driver is waiting on the screen. */
 export const NOTICE_TIMEOUT_MS = 10000;
 
-type TimerId = ReturnType<typeof setTimeout>;
-
-export interface NoticeEnv {
-  now: () => number;
-  setTimeout: (fn: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-  setInterval: (fn: () => void, ms: number) => TimerId;
-  clearInterval: (id: TimerId) => void;
-  fetch: typeof smartFetch;
-}
-
-const realEnv: NoticeEnv = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id),
-  fetch: (url, options) => smartFetch(url, options),
-};
-
-let env: NoticeEnv = realEnv;
+let env: AlertsEnv = REAL_ALERTS_ENV;
 
 /** Replaces parts of the environment (tests); the rest stays real. */
-export function configureNotices(overrides: Partial<NoticeEnv> = {}): void {
-  env = { ...realEnv, ...overrides };
+export function configureNotices(overrides: Partial<AlertsEnv> = {}): void {
+  env = { ...REAL_ALERTS_ENV, ...overrides };
 }
 
 interface EducationProgress extends EducationGate {
-  timer: TimerId | null;
+  timer: ReturnType<typeof setInterval> | null;
 }
 
 let _notices: NoticeItem[] = [];

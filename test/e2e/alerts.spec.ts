@@ -1,23 +1,10 @@
-import { test, expect, openApp, seedBoundDriver, shellCalls } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, until, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'a1e27a1e'.repeat(8);
 const DRIVER = { token: TOKEN, phone: '01077778888', name: '최기사', vehicleNo: '인천56다7890', driverId: 'V300' };
 
 type Json = Record<string, unknown>;
-
-// The page's clock is stepped by hand: every poll lets a little page time pass first.
-async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(stepMs);
-        return read();
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual(expected);
-}
 
 async function publishAlert(request: APIRequestContext, alert: Json): Promise<void> {
   expect((await request.post('/__test/alerts', { data: alert })).ok()).toBe(true);

@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, until } from './fixtures.ts';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
 const TOKEN = 'beadfeed'.repeat(8);
@@ -7,19 +7,6 @@ const CONTAINER = 'MSCU1234565';
 const DRIVER = { token: TOKEN, phone: PHONE, name: '박기사', vehicleNo: '부산34나5678', driverId: 'V200' };
 
 type Json = Record<string, unknown>;
-
-// The page's clock is stepped by hand: every poll lets a little page time pass first.
-async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(stepMs);
-        return read();
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual(expected);
-}
 
 const text = (page: Page, selector: string) => () => page.locator(selector).innerText();
 
