@@ -163,6 +163,7 @@ describe('one poll', () => {
     ['absent', { absent: true }],
     ['rejecting', { reject: new Error('no channel') }],
   ])('a notifier whose methods are %s: the alert is still marked and shown', async (_name, script) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     shell.script('Emergency', 'showEmergencyAlert', script);
     shell.script('Emergency', 'markPolled', script);
     replies.emergency = [{ body: { items: [{ id: 'a', title: 't', created_at: ago(1) }], notices: [] } }];
