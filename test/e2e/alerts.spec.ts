@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver, until, shellCalls } from './fixtures.ts';
+import { test, expect, openApp, pushFix, seedBoundDriver, until, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const TOKEN = 'a1e27a1e'.repeat(8);
@@ -62,20 +62,6 @@ test('a new alert raises one notification and the popup, once across polls and r
   expect(await raised(page)).toEqual([]);
   await expect(popup).toBeHidden();
 });
-
-async function pushFix(page: Page, latitude: number, longitude: number): Promise<void> {
-  await page.evaluate(
-    ([lat, lng]) =>
-      (window as unknown as { __shell: { pushFix(f: Json): void } }).__shell.pushFix({
-        latitude: lat,
-        longitude: lng,
-        accuracy: 8,
-        speed: 11,
-        bearing: 0,
-      }),
-    [latitude, longitude],
-  );
-}
 
 async function locations(request: APIRequestContext, id: string): Promise<Json[]> {
   return ((await (await request.get(`/__test/trips/${id}/locations`)).json()) as { locations: Json[] }).locations;

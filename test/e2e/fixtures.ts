@@ -78,6 +78,21 @@ export async function until<T>(page: Page, read: () => Promise<T>, expected: T, 
     .toEqual(expected);
 }
 
+/** One fix of the test shell's background location plug-in: 8 m accurate, 11 m/s heading north. */
+export async function pushFix(page: Page, latitude: number, longitude: number): Promise<void> {
+  await page.evaluate(
+    ([lat, lng]) =>
+      (window as unknown as { __shell: { pushFix(f: Record<string, unknown>): void } }).__shell.pushFix({
+        latitude: lat,
+        longitude: lng,
+        accuracy: 8,
+        speed: 11,
+        bearing: 0,
+      }),
+    [latitude, longitude],
+  );
+}
+
 /** Opens the app with the test shell (or, with `shell: false`, as a plain desktop page). */
 export async function openApp(page: Page, shell: ShellOptions | false = {}, query = ''): Promise<void> {
   if (shell !== false) await page.addInitScript({ content: shellScript(shell) });
