@@ -40,5 +40,8 @@ export default defineConfig({
   define: {
     __OVK_BASE_URL__: JSON.stringify(process.env.OVK_BASE_URL ?? ''),
     __OVK_SIGNED_URL_ORIGINS__: JSON.stringify(signedUrlOrigins),
+    // Education videos play in the video service's embed player: its main and short-link hosts, YouTube's by default.
+    __OVK_VIDEO_HOST__: JSON.stringify(process.env.OVK_VIDEO_HOST || 'youtube.com'),
+    __OVK_VIDEO_SHORT_HOST__: JSON.stringify(process.env.OVK_VIDEO_SHORT_HOST || 'youtu.be'),
   },
 });

@@ -129,6 +129,26 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE device_bindings ADD COLUMN refusal TEXT;
   `,
+  `
+  CREATE TABLE feed_items (
+    kind TEXT NOT NULL CHECK (kind IN ('alert', 'notice')),
+    id TEXT NOT NULL,
+    item TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+  CREATE TABLE education_completions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers (id),
+    notice_id TEXT NOT NULL,
+    trip_id TEXT,
+    title TEXT NOT NULL,
+    driver_name TEXT NOT NULL,
+    vehicle_number TEXT NOT NULL,
+    completed_by TEXT NOT NULL,
+    completed_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -883,4 +903,73 @@ export function moveTripLocations(db: Db, fromTripId: string, toTripId: string):
 /** Moves the issued photo keys of one trip to another, so a late confirm lands on the trip that holds them. */
 export function moveTripPhotoUploads(db: Db, fromTripId: string, toTripId: string): number {
   return sql(db, 'UPDATE photo_uploads SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+}
+
+// --- the office's feed: alerts and notices as published, and completed safety educations ---
+
+export type FeedKind = 'alert' | 'notice';
+
+/** An item as the office published it; `id` keeps its type (number or text). */
+export interface FeedItem {
+  id: string | number;
+  [field: string]: unknown;
+}
+
+/** Publishes an item; one with the same id of the same kind is replaced. Without an id it gets the next number. */
+export function putFeedItem(db: Db, kind: FeedKind, item: Omit<FeedItem, 'id'> & { id?: string | number }): FeedItem {
+  const seq = (sql(db, 'SELECT COALESCE(MAX(seq), 0) + 1 FROM feed_items').pluck().get() as number) ?? 1;
+  const stored: FeedItem = { ...item, id: item.id ?? seq };
+  sql(
+    db,
+    `INSERT INTO feed_items (kind, id, item, seq) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, id) DO UPDATE SET item = excluded.item, seq = excluded.seq`,
+  ).run(kind, String(stored.id), JSON.stringify(stored), seq);
+  return stored;
+}
+
+const feedTime = (item: FeedItem): number => Date.parse(String(item.created_at ?? item.date ?? ''));
+
+/** The items of a kind, newest first; items without a readable time last, in the order they were published. */
+export function listFeedItems(db: Db, kind: FeedKind): FeedItem[] {
+  const rows = sql(db, 'SELECT item FROM feed_items WHERE kind = ? ORDER BY seq DESC').pluck().all(kind) as string[];
+  const items = rows.map((text) => JSON.parse(text) as FeedItem);
+  return items
+    .map((item, order) => ({ item, order, t: feedTime(item) }))
+    .sort((a, b) => {
+      const ra = Number.isFinite(a.t);
+      const rb = Number.isFinite(b.t);
+      if (ra !== rb) return ra ? -1 : 1;
+      return (ra && rb ? b.t - a.t : 0) || a.order - b.order;
+    })
+    .map((row) => row.item);
+}
+
+export interface EducationCompletionRow {
+  id: number;
+  driver_id: number;
+  notice_id: string;
+  trip_id: string | null;
+  title: string;
+  driver_name: string;
+  vehicle_number: string;
+  completed_by: string;
+  completed_at: string;
+}
+
+export function insertEducationCompletion(
+  db: Db,
+  row: Omit<EducationCompletionRow, 'id' | 'completed_at'>,
+): EducationCompletionRow {
+  const completedAt = nowIso();
+  const result = sql(
+    db,
+    `INSERT INTO education_completions
+       (driver_id, notice_id, trip_id, title, driver_name, vehicle_number, completed_by, completed_at)
+     VALUES (@driver_id, @notice_id, @trip_id, @title, @driver_name, @vehicle_number, @completed_by, @completed_at)`,
+  ).run({ ...row, completed_at: completedAt });
+  return { ...row, id: Number(result.lastInsertRowid), completed_at: completedAt };
+}
+
+export function listEducationCompletions(db: Db): EducationCompletionRow[] {
+  return sql(db, 'SELECT * FROM education_completions ORDER BY id').all() as EducationCompletionRow[];
 }

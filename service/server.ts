@@ -25,6 +25,8 @@ import { locationRoutes } from './routes/locations.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { photoRoutes, storageSecret } from './routes/photos.ts';
 import { jobRoutes } from './routes/jobs.ts';
+import { noticeFileRoutes } from './routes/noticeFiles.ts';
+import { noticeRoutes } from './routes/notices.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { versionRoutes } from './routes/version.ts';
 import { installTestControl } from './testControl.ts';
@@ -153,6 +155,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   permissionRoutes(app, ctx);
   driverRoutes(app, ctx);
   tripRoutes(app, ctx);
+  noticeRoutes(app, ctx);
+  noticeFileRoutes(app);
   const secret = storageSecret(opts.dbPath, opts.storageSecret);
   photoRoutes(app, { ...ctx, storageSecret: secret });
   jobRoutes(app, {

@@ -9,6 +9,8 @@ import {
   insertDriver,
   insertTrip,
   listDebugLines,
+  listEducationCompletions,
+  putFeedItem,
   listDiagnosticEvents,
   listJournal,
   listLocationsOfTrip,
@@ -21,6 +23,7 @@ import { pathOf, type ServiceContext } from './http.ts';
 import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
 import { officeSetsJobStatus } from './routes/jobs.ts';
+import { setFeedReplyShape, type FeedReplyShape } from './routes/notices.ts';
 import { officeDecidesBinding, officeSetsDriverFields, setApprovalPolicy } from './routes/driverOffice.ts';
 
 export interface Fault {
@@ -236,6 +239,28 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
+  // The office publishes an alert or a notice (the same id again replaces it).
+  for (const [path, kind] of [
+    ['alerts', 'alert'],
+    ['notices', 'notice'],
+  ] as const) {
+    app.post<{ Body: Parameters<typeof putFeedItem>[2] }>(
+      `${TEST_PREFIX}${path}`,
+      { schema: { body: feedItemSchema } },
+      (request) => ({ item: putFeedItem(ctx.db, kind, request.body) }),
+    );
+  }
+
+  // The shape of the feed's replies, as older services answer: without notices in the poll's reply, the notices
+  // under `posts`, or the body as a JSON text.
+  app.post<{ Body: Partial<FeedReplyShape> }>(
+    `${TEST_PREFIX}notice-feed`,
+    { schema: { body: feedShapeSchema } },
+    (request) => ({ shape: setFeedReplyShape(ctx.db, request.body) }),
+  );
+
+  app.get(`${TEST_PREFIX}education`, () => ({ completions: listEducationCompletions(ctx.db) }));
+
   // The approval policy of driver bindings for this scenario ("auto" or "manual"); a reset restores the start's.
   app.post<{ Body: { policy: 'auto' | 'manual' } }>(
     `${TEST_PREFIX}approval`,
@@ -355,4 +380,42 @@ const seedTripSchema = {
     data: { type: 'object' },
   },
   additionalProperties: false,
+} as const;
+
+const optionalText = { type: ['string', 'null'] } as const;
+
+const feedItemSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { anyOf: [{ type: 'string', minLength: 1 }, { type: 'integer' }] },
+    created_at: optionalText,
+    date: optionalText,
+    started_at: optionalText,
+    title: optionalText,
+    message: optionalText,
+    content: optionalText,
+    body: optionalText,
+    category: optionalText,
+    type: optionalText,
+    education_url: optionalText,
+    attachments: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { url: { type: 'string' }, name: { type: 'string' }, type: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+const feedShapeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    combined: { type: 'boolean' },
+    noticesKey: { enum: ['notices', 'posts'] },
+    asText: { type: 'boolean' },
+  },
 } as const;

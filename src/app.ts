@@ -2,8 +2,8 @@
 import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
-import { bindDeclaredActions, lazyMembers, type AppRegistry } from './platform/registry.ts';
-import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
+import { bindDeclaredActions, lazyChunk, lazyMembers, type AppRegistry } from './platform/registry.ts';
+import { onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import { updatePermStatuses } from './platform/permissions.ts';
 import { forgetUnsentWork, unsentWorkCounts } from './tracking/outbox.ts';
@@ -70,6 +70,18 @@ import {
 import { endTrip, togglePause } from './trips/tripEnd.ts';
 import { completeUnload } from './trips/preparedJobUnload.ts';
 import { checkProfileForm, onCargoTypeChange, updateCargoProfileUI } from './platform/profile.ts';
+
+// The notices and alerts load as their own chunk at the first main-screen show (or a first call through App).
+const alerts = lazyChunk(() => import('./alerts/alerts.ts'));
+onShowMain(() => {
+  alerts
+    .load()
+    .then((chunk) => {
+      void chunk.loadNotices();
+      chunk.startEmergencyPoll();
+    })
+    .catch((err: unknown) => console.error('[showMain] 공지/긴급알림 로드 실패', err));
+});
 
 const App: AppRegistry = {
   remoteLog,
@@ -180,6 +192,16 @@ const App: AppRegistry = {
   cancelPreparedJob,
   renderPreparedJobs,
   renderPreparedPhotos,
+  ...alerts.members([
+    'pollEmergency',
+    'closeEmergency',
+    'loadNotices',
+    'filterNotice',
+    'openNotice',
+    'closeNoticeDetail',
+    'completeSafetyEducation',
+    'confirmEducationRead',
+  ]),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },

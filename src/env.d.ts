@@ -1,3 +1,6 @@
 declare const __OVK_BASE_URL__: string;
 /** Origins besides https that signed upload URLs may use; "self" is the page's own origin. */
 declare const __OVK_SIGNED_URL_ORIGINS__: string[];
+/** The public video service's main host (also reached as "www." and "m.") and its short-link host. */
+declare const __OVK_VIDEO_HOST__: string;
+declare const __OVK_VIDEO_SHORT_HOST__: string;

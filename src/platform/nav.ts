@@ -36,6 +36,7 @@ export function switchTab(tab: string): void {
   document.querySelectorAll('#global-tab-bar button, [id^="tab-"]').forEach((el) => el.classList.remove('active'));
   document.getElementById(`tab-${tab}`)?.classList.add('active');
   document.getElementById(`tab-btn-${tab}`)?.classList.add('active');
+  if (tab === 'notice') void Promise.resolve(callApp('loadNotices')).catch((err: unknown) => console.error(err));
   if (tab === 'log') void callApp('loadLogs');
 }
 

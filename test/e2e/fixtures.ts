@@ -65,6 +65,34 @@ export function shellCalls(page: Page, plugin: string, method: string): Promise<
   );
 }
 
+/** Waits for a value on a page clock stepped by hand: every read lets a little page time pass first. */
+export async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return read();
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual(expected);
+}
+
+/** One fix of the test shell's background location plug-in: 8 m accurate, 11 m/s heading north. */
+export async function pushFix(page: Page, latitude: number, longitude: number): Promise<void> {
+  await page.evaluate(
+    ([lat, lng]) =>
+      (window as unknown as { __shell: { pushFix(f: Record<string, unknown>): void } }).__shell.pushFix({
+        latitude: lat,
+        longitude: lng,
+        accuracy: 8,
+        speed: 11,
+        bearing: 0,
+      }),
+    [latitude, longitude],
+  );
+}
+
 /** Opens the app with the test shell (or, with `shell: false`, as a plain desktop page). */
 export async function openApp(page: Page, shell: ShellOptions | false = {}, query = ''): Promise<void> {
   if (shell !== false) await page.addInitScript({ content: shellScript(shell) });

@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, pushFix, seedBoundDriver, until } from './fixtures.ts';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
 const TOKEN = 'beadfeed'.repeat(8);
@@ -8,34 +8,7 @@ const DRIVER = { token: TOKEN, phone: PHONE, name: '박기사', vehicleNo: '부�
 
 type Json = Record<string, unknown>;
 
-// The page's clock is stepped by hand: every poll lets a little page time pass first.
-async function until<T>(page: Page, read: () => Promise<T>, expected: T, stepMs = 250): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(stepMs);
-        return read();
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual(expected);
-}
-
 const text = (page: Page, selector: string) => () => page.locator(selector).innerText();
-
-async function pushFix(page: Page, latitude: number, longitude: number): Promise<void> {
-  await page.evaluate(
-    ([lat, lng]) =>
-      (window as unknown as { __shell: { pushFix(f: Json): void } }).__shell.pushFix({
-        latitude: lat,
-        longitude: lng,
-        accuracy: 8,
-        speed: 11,
-        bearing: 0,
-      }),
-    [latitude, longitude],
-  );
-}
 
 const storedTripId = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id);

@@ -301,6 +301,10 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
     hideGuide: () => undefined,
   });
 
+  // The app's own emergency notifier: each notification and each "the page has polled" is recorded; script a
+  // method as absent (an older shell) or rejecting.
+  define('Emergency', { showEmergencyAlert: () => undefined, markPolled: () => undefined });
+
   for (const [key, script] of Object.entries(options.scripts ?? {})) {
     scripts.set(key, { ...script, values: script.values ? [...script.values] : undefined });
   }

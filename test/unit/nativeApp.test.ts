@@ -62,6 +62,7 @@ describe('getPlugin', () => {
 
   test('nothing is cached: a plug-in that registers late is found', () => {
     const shell = installTestShell(window);
+    shell.remove('Emergency'); // a shell whose notifier registers after the page asked
     expect(getPlugin('Emergency')).toBeNull();
     shell.define('Emergency', { markPolled: () => true });
     expect(getPlugin('Emergency')).not.toBeNull();
