@@ -3,7 +3,7 @@ import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
 import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
-import { bindDeclaredActions, type AppRegistry } from './platform/registry.ts';
+import { bindDeclaredActions, lazyMembers, type AppRegistry } from './platform/registry.ts';
 import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import {
@@ -199,6 +199,11 @@ const App: AppRegistry = {
   cancelPreparedJob,
   renderPreparedJobs,
   renderPreparedPhotos,
+  // the work-site sheet opens on demand: its code is a chunk of its own
+  ...lazyMembers(
+    () => import('./trips/workSites.ts'),
+    ['openWorkSiteList', 'closeWorkSiteList', 'filterWorkSiteList', 'pickWorkSite', 'useTypedWorkSite'],
+  ),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },

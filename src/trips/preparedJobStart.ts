@@ -35,6 +35,7 @@ import {
   readPreparedForm,
   releaseBusy,
   savePreparedJob,
+  showTripCarrier,
   showTripValues,
   waitForSaves,
   type EditorEnv,
@@ -211,6 +212,7 @@ export async function activatePreparedTrip(trip: TripReply): Promise<void> {
   State.trip.id = id;
   State.trip.status = (txt(trip.status) || 'driving') as typeof State.trip.status;
   State.trip.startTime = startTimeOf(trip.started_at, env().now());
+  showTripCarrier(trip);
   Store.set('activeTrip', { id, startTime: State.trip.startTime });
 
   if (await loadCurrentTrip({ confirmedStart: true })) return;

@@ -18,6 +18,8 @@ import {
   refreshTripWorkDateDefault,
   resetPreparedEditorForTest,
   resetPreparedJobsForTest,
+  resetContainerLookupsForTest,
+  resetCopinoInboxForTest,
   runPreparedJobStart,
   savePreparedJob,
   savePreparedJobDraftBeforeTripEnd,
@@ -93,6 +95,9 @@ beforeEach(() => {
   resetPreparedJobsForTest(service, repo);
   clock = timers();
   toasts = [];
+  // lookups and the inbox never reach a network here: their timers do not run and their requests fail
+  resetContainerLookupsForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
+  resetCopinoInboxForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
   resetPreparedEditorForTest({
     now: () => T0,
     setTimeoutFn: clock.setTimeoutFn,
