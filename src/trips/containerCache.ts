@@ -56,7 +56,7 @@ export function putCachedSummary(
 }
 
 /** The record merged with what the cache holds for its number. */
-export function resolveContainerSummary<T extends Record<string, unknown>>(record: T): T {
+export function resolveContainerSummary<T extends Record<string, unknown>>(record: T): T & ContainerSummary {
   if (!record || typeof record !== 'object') return record;
   const number = recordNumber(record);
   return number ? mergeWithCache(record, getCachedSummary(number)) : record;

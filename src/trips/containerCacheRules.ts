@@ -158,7 +158,7 @@ export function recordNumber(record: RecordLike): string {
  * The record merged with the cached summary of its number: an answer without values never erases the last known
  * values, an older result gives way to a newer cached one, and "unavailable" is shown as reported.
  */
-export function mergeWithCache<T extends RecordLike>(record: T, cached: ContainerSummary | null): T {
+export function mergeWithCache<T extends RecordLike>(record: T, cached: ContainerSummary | null): T & ContainerSummary {
   const number = recordNumber(record);
   if (!number || record.cargo_type === 'general' || !cached) return record;
   const status = record.lookup_status;

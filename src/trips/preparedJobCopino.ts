@@ -147,7 +147,7 @@ export function copinoInboxHtml(items: unknown): SafeHtml {
   if (!Array.isArray(items) || items.length === 0) return html``;
   const list = items.filter((i): i is CopinoInboxItem => Boolean(i) && typeof i === 'object');
   return html`<section class="copino-inbox" aria-label="터미널에서 온 작업" aria-live="polite">
-    <div class="copino-inbox-title"><b>터미널에서 온 작업</b><span>${list.length}건</span></div>
+    <div class="copino-inbox-title"><b>터미널에서 온 작업</b> <span>${list.length}건</span></div>
     <div class="copino-inbox-list">${list.map(tile)}</div>
   </section>`;
 }

@@ -43,8 +43,13 @@ let _workSiteClickBound = false;
 let _loadSeq = 0;
 let _appliedSeq = 0;
 
-/** Test hook: a page-fresh catalogue and sheet. */
-export function resetWorkSitesForTest(): void {
+// The sheet's own reload talks to the service; tests give it their own request.
+const appLoad = (): WorkSiteLoadOptions => ({ request: smartFetch, baseUrl: BASE_URL, log: remoteLog });
+let _sheetLoad: WorkSiteLoadOptions = appLoad();
+
+/** Test hook: a page-fresh catalogue and sheet, its reload over the given parts. */
+export function resetWorkSitesForTest(load: WorkSiteLoadOptions = {}): void {
+  _sheetLoad = { ...appLoad(), ...load };
   _choices = [];
   _lastError = '';
   _workSiteTargetId = DEFAULT_TARGET;
@@ -182,9 +187,7 @@ export function openWorkSiteList(targetId?: unknown): void {
   document.getElementById(_workSiteTargetId)?.blur();
   renderWorkSiteList('');
   sheet.classList.add('active');
-  void loadWorkSiteChoices({ request: smartFetch, baseUrl: BASE_URL, log: remoteLog }).then(() =>
-    renderWorkSiteList(searchEl()?.value ?? ''),
-  );
+  void loadWorkSiteChoices(_sheetLoad).then(() => renderWorkSiteList(searchEl()?.value ?? ''));
 }
 
 export function closeWorkSiteList(): void {
