@@ -369,12 +369,6 @@ function holdTripLookup(record: CardRecord): boolean {
   return true;
 }
 
-/** The trip's lookup panel: drawn, or kept in the trip state and the snapshot while the editor holds a card. */
-export function showTripCarrier(record: CardRecord): void {
-  if (holdTripLookup(record)) rememberCarrierMeta(record);
-  else renderCarrier(record);
-}
-
 /** Trip values for the editor: into the inputs, or into the snapshot while a card is open. */
 export function showTripValues(values: CardRecord, options: WriteOptions = {}): void {
   if (holdTripValues(values)) {

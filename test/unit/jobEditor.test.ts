@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
+import { putCachedSummary } from '../../src/trips/containerCache.ts';
 import {
   activatePreparedTrip,
   boundedTimeout,
@@ -42,6 +43,7 @@ import {
   configureTripForm,
   loadCurrentTrip,
   refreshCurrentTripCarrier,
+  updateTripCargoUI,
 } from '../../src/trips/trip.ts';
 import { configureTripEnd, endTripNow } from '../../src/trips/tripEnd.ts';
 import { queuedEndUpdate } from '../../src/trips/tripEndRules.ts';
@@ -800,6 +802,40 @@ describe('the lookup panel under the numbers', () => {
     expect(document.getElementById('container-lookup-panel')!.hidden).toBe(true);
     expect(document.getElementById('general-cargo-panel')!.textContent).toBe('카고11톤윙바디');
     expect(lookupTimers).toEqual([]);
+  });
+
+  test("a started trip whose lookup fills the type sends the trip's own numbers with it, never a closed card's", async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    configureTripForm({
+      enqueueTripUpdate: (item) => (bodies.push(item.body ?? {}), true),
+      flushOutbox: () => Promise.resolve(),
+      setTimeoutFn: () => 0,
+      clearTimeoutFn: () => undefined,
+    });
+    window.App = { onUnifiedJobFieldChange };
+    putCachedSummary('SRVU1234565', {
+      container_number: 'SRVU1234565',
+      lookup_status: 'available',
+      container_size: '20FT',
+      container_lookup_checked_at: '2026-03-05T00:00:00Z',
+    });
+    // the form as the page has it: the type select offers 20FT and 40FT, a closed card's number in the input
+    updateTripCargoUI();
+    input('container-no').value = 'OLDU1234565';
+    quietTrip(offline);
+    await activatePreparedTrip({
+      ...SERVICE_TRIP,
+      id: 'T2',
+      status: 'driving',
+      container_type: '40FT',
+      lookup_status: 'pending',
+    });
+    expect(input('container-type').value).toBe('20FT');
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies.map((b) => [b.container_number, b.container_type])).toContainEqual(['SRVU1234565', '20FT']);
+    expect(bodies.some((b) => b.container_number === 'OLDU1234565')).toBe(false);
+    window.App = {};
+    localStorage.clear();
   });
 
   test('a new card shows "컨테이너번호 미입력"', () => {
