@@ -90,18 +90,12 @@ export function startLookup(db: Db, number: string, now = new Date()): Summary {
   return blank(number, 'pending');
 }
 
-const numberProp = { type: 'string', minLength: 1, maxLength: 40 } as const;
-const readQuery = {
+// The read's query and the start's body: the number alone.
+const numberOnly = {
   type: 'object',
   required: ['container_number'],
   additionalProperties: false,
-  properties: { container_number: numberProp },
-} as const;
-const startBody = {
-  type: 'object',
-  required: ['container_number'],
-  additionalProperties: false,
-  properties: { container_number: numberProp },
+  properties: { container_number: { type: 'string', minLength: 1, maxLength: 40 } },
 } as const;
 
 export function containerSummaryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -109,7 +103,7 @@ export function containerSummaryRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.get<{ Querystring: { container_number: string } }>(
     SUMMARY_PATH,
-    { schema: { querystring: readQuery } },
+    { schema: { querystring: numberOnly } },
     (request, reply) => {
       if (!callerDriver(db, request, reply)) return reply;
       const number = normalisedContainer(request.query.container_number);
@@ -118,7 +112,7 @@ export function containerSummaryRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.post<{ Body: { container_number: string } }>(SUMMARY_PATH, { schema: { body: startBody } }, (request, reply) => {
+  app.post<{ Body: { container_number: string } }>(SUMMARY_PATH, { schema: { body: numberOnly } }, (request, reply) => {
     if (!callerDriver(db, request, reply)) return reply;
     const number = normalisedContainer(request.body.container_number);
     if (!number) return refuse(reply, 400, 'container_number has no letters or digits');

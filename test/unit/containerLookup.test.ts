@@ -21,6 +21,7 @@ import {
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
+import { reply } from './replies.ts';
 
 const N = 'CSQU3054383';
 const T0 = Date.parse('2026-09-22T06:00:00Z');
@@ -202,16 +203,6 @@ describe('the poller', () => {
 interface Call {
   url: string;
   options?: SmartFetchOptions;
-}
-
-function reply(status: number, body: unknown): SmartFetchResponse {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    headers: {},
-    json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)),
-    blob: () => Promise.reject(new Error('no blob')),
-  };
 }
 
 let calls: Call[];

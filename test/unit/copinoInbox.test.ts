@@ -23,6 +23,7 @@ import {
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
+import { reply } from './replies.ts';
 
 const ID = '6f1d2c3b-4a59-4e68-9d7c-0b1a2c3d4e5f';
 const ID2 = '7a2e3d4c-5b6a-4f79-8e8d-1c2b3d4e5f60';
@@ -38,16 +39,6 @@ const item = (over: Partial<CopinoInboxItem> = {}): CopinoInboxItem => ({
   remote_status: 'RECEIVED',
   ...over,
 });
-
-function reply(status: number, body: unknown): SmartFetchResponse {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    headers: {},
-    json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)),
-    blob: () => Promise.reject(new Error('no blob')),
-  };
-}
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));

@@ -26,6 +26,7 @@ import {
   workSiteOffsetMarkerHtml,
   type WorkSiteChoice,
 } from '../../src/trips/workSites.ts';
+import { reply } from './replies.ts';
 
 const row = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 1,
@@ -39,16 +40,6 @@ const row = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
 });
 
 const site = (over: Record<string, unknown> = {}): WorkSiteChoice => workSiteChoices([row(over)])[0]!;
-
-function reply(status: number, body: unknown): SmartFetchResponse {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    headers: {},
-    json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)),
-    blob: () => Promise.reject(new Error('no blob')),
-  };
-}
 
 const SHEET = `
   <input id="work-site" readonly><input id="log-edit-work-site" readonly>
