@@ -149,6 +149,27 @@ const migrations: readonly string[] = [
     completed_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE container_lookups (
+    container_number TEXT PRIMARY KEY,
+    outcome TEXT CHECK (outcome IN ('available', 'unavailable', 'never')),
+    after_ms INTEGER,
+    after_reads INTEGER,
+    fields TEXT NOT NULL DEFAULT '{}',
+    started_at TEXT,
+    reads INTEGER NOT NULL DEFAULT 0,
+    result TEXT
+  );
+  CREATE TABLE copino_items (
+    id TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers (id),
+    data TEXT NOT NULL DEFAULT '{}',
+    applied_job_id TEXT,
+    applied_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX copino_items_driver ON copino_items (driver_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -972,4 +993,122 @@ export function insertEducationCompletion(
 
 export function listEducationCompletions(db: Db): EducationCompletionRow[] {
   return sql(db, 'SELECT * FROM education_completions ORDER BY id').all() as EducationCompletionRow[];
+}
+
+// --- container lookups: the outcome a test set for a number, and the lookup's progress ---
+
+export type LookupOutcome = 'available' | 'unavailable' | 'never';
+
+export interface ContainerLookupRow {
+  container_number: string;
+  /** What the lookup will find; null for a number nobody set up (it finds nothing). */
+  outcome: LookupOutcome | null;
+  /** The result comes this long after the start (ms)... */
+  after_ms: number | null;
+  /** ...or at this read after the start; with neither, at the first read after the start. */
+  after_reads: number | null;
+  /** The result's fields as set up. */
+  fields: Record<string, unknown>;
+  started_at: string | null;
+  reads: number;
+  result: Record<string, unknown> | null;
+}
+
+type ContainerLookupDbRow = Omit<ContainerLookupRow, 'fields' | 'result'> & { fields: string; result: string | null };
+
+export function getContainerLookup(db: Db, containerNumber: string): ContainerLookupRow | null {
+  const row = sql(db, 'SELECT * FROM container_lookups WHERE container_number = ?').get(containerNumber) as
+    ContainerLookupDbRow | undefined;
+  if (!row) return null;
+  return {
+    ...row,
+    fields: JSON.parse(row.fields) as Record<string, unknown>,
+    result: parseJson(row.result) as Record<string, unknown> | null,
+  };
+}
+
+export function putContainerLookup(db: Db, row: ContainerLookupRow): ContainerLookupRow {
+  sql(
+    db,
+    `INSERT INTO container_lookups (container_number, outcome, after_ms, after_reads, fields, started_at, reads, result)
+     VALUES (@container_number, @outcome, @after_ms, @after_reads, @fields, @started_at, @reads, @result)
+     ON CONFLICT (container_number) DO UPDATE SET outcome = excluded.outcome, after_ms = excluded.after_ms,
+       after_reads = excluded.after_reads, fields = excluded.fields, started_at = excluded.started_at,
+       reads = excluded.reads, result = excluded.result`,
+  ).run({
+    ...row,
+    fields: JSON.stringify(row.fields),
+    result: row.result === null ? null : JSON.stringify(row.result),
+  });
+  return getContainerLookup(db, row.container_number)!;
+}
+
+// --- COPINO inbox: the container pre-notifications held for a driver ---
+
+export interface CopinoItemRow {
+  id: string;
+  driver_id: number;
+  /** The item as the inbox lists it: container_number, terminal_code, carrier, sent_at, value, remote_status. */
+  data: Record<string, unknown>;
+  applied_job_id: string | null;
+  applied_at: string | null;
+  created_at: string;
+}
+
+type CopinoItemDbRow = Omit<CopinoItemRow, 'data'> & { data: string };
+
+const copinoFromDb = (row: CopinoItemDbRow): CopinoItemRow => ({
+  ...row,
+  data: JSON.parse(row.data) as Record<string, unknown>,
+});
+
+export function insertCopinoItem(db: Db, item: { id: string; driver_id: number; data: Record<string, unknown> }) {
+  sql(db, 'INSERT INTO copino_items (id, driver_id, data, created_at) VALUES (?, ?, ?, ?)').run(
+    item.id,
+    item.driver_id,
+    JSON.stringify(item.data),
+    nowIso(),
+  );
+  return getCopinoItem(db, item.id)!;
+}
+
+export function getCopinoItem(db: Db, id: string): CopinoItemRow | null {
+  const row = sql(db, 'SELECT * FROM copino_items WHERE id = ?').get(id) as CopinoItemDbRow | undefined;
+  return row ? copinoFromDb(row) : null;
+}
+
+/** The driver's items not yet applied to a job, in the order they came. */
+export function listCopinoInbox(db: Db, driverId: number): CopinoItemRow[] {
+  const rows = sql(db, 'SELECT * FROM copino_items WHERE driver_id = ? AND applied_job_id IS NULL ORDER BY rowid').all(
+    driverId,
+  ) as CopinoItemDbRow[];
+  return rows.map(copinoFromDb);
+}
+
+export function listCopinoItems(db: Db): CopinoItemRow[] {
+  return (sql(db, 'SELECT * FROM copino_items ORDER BY rowid').all() as CopinoItemDbRow[]).map(copinoFromDb);
+}
+
+/** Records that the item became this job; an item already applied keeps its first job. */
+export function applyCopinoItem(db: Db, id: string, jobId: string): CopinoItemRow | null {
+  sql(db, 'UPDATE copino_items SET applied_job_id = ?, applied_at = ? WHERE id = ? AND applied_job_id IS NULL').run(
+    jobId,
+    nowIso(),
+    id,
+  );
+  return getCopinoItem(db, id);
+}
+
+// --- work sites: the office's catalogue (a replacement set by tests; the built-in list otherwise) ---
+
+const WORK_SITES_KEY = 'work_sites';
+
+/** The catalogue's rows as set, or null when nobody replaced the built-in list. */
+export function getWorkSiteRows(db: Db): Array<Record<string, unknown>> | null {
+  const rows = getSetting(db, WORK_SITES_KEY);
+  return Array.isArray(rows) ? (rows as Array<Record<string, unknown>>) : null;
+}
+
+export function setWorkSiteRows(db: Db, rows: Array<Record<string, unknown>>): void {
+  setSetting(db, WORK_SITES_KEY, rows);
 }

@@ -27,6 +27,9 @@ import { photoRoutes, storageSecret } from './routes/photos.ts';
 import { jobRoutes } from './routes/jobs.ts';
 import { noticeFileRoutes } from './routes/noticeFiles.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { containerSummaryRoutes } from './routes/containerSummary.ts';
+import { copinoRoutes } from './routes/copino.ts';
+import { workSiteRoutes } from './routes/workSites.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { versionRoutes } from './routes/version.ts';
 import { installTestControl } from './testControl.ts';
@@ -165,6 +168,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     maxOpenJobs: opts.maxOpenJobs ?? DEFAULT_MAX_OPEN_JOBS,
     maxJobsPerHour: opts.maxJobsPerHour ?? DEFAULT_MAX_JOBS_PER_HOUR,
   });
+  containerSummaryRoutes(app, ctx);
+  copinoRoutes(app, ctx);
+  workSiteRoutes(app, ctx);
 
   installStatic(app, opts.distDir ?? DEFAULT_DIST_DIR);
   return app;

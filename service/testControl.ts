@@ -2,7 +2,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   clearAllTables,
+  getContainerLookup,
   getJob,
+  insertCopinoItem,
+  listCopinoItems,
+  putContainerLookup,
+  setWorkSiteRows,
   getTrip,
   insertJob,
   updateTrip,
@@ -24,6 +29,7 @@ import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
 import { officeSetsJobStatus } from './routes/jobs.ts';
 import { setFeedReplyShape, type FeedReplyShape } from './routes/notices.ts';
+import { normalisedContainer } from './routes/containerSummary.ts';
 import { officeDecidesBinding, officeSetsDriverFields, setApprovalPolicy } from './routes/driverOffice.ts';
 
 export interface Fault {
@@ -260,6 +266,60 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
   );
 
   app.get(`${TEST_PREFIX}education`, () => ({ completions: listEducationCompletions(ctx.db) }));
+  // What the lookup of a number will find: "available" or "unavailable" a delay or some reads after its start, or
+  // "never" (pending for good); the result's fields as given. Setting it again starts the number afresh.
+  app.post<{ Body: LookupSeed }>(
+    `${TEST_PREFIX}container-summary`,
+    { schema: { body: lookupSeedSchema } },
+    (request, reply) => {
+      const { container_number: given, outcome, after_ms: afterMs, after_reads: afterReads, ...fields } = request.body;
+      const number = normalisedContainer(given);
+      if (!number) return reply.code(400).send({ error: 'container_number has no letters or digits' });
+      const row = putContainerLookup(ctx.db, {
+        container_number: number,
+        outcome,
+        after_ms: afterMs ?? null,
+        after_reads: afterReads ?? null,
+        fields,
+        started_at: null,
+        reads: 0,
+        result: null,
+      });
+      return { lookup: row };
+    },
+  );
+
+  app.get<{ Querystring: { container_number: string } }>(
+    `${TEST_PREFIX}container-summary`,
+    { schema: { querystring: lookupReadSchema } },
+    (request, reply) => {
+      const row = getContainerLookup(ctx.db, normalisedContainer(request.query.container_number));
+      return row ? { lookup: row } : reply.code(404).send({ error: 'no lookup for this number' });
+    },
+  );
+
+  // COPINO items the service holds for a driver (ids as given, so a test can send malformed ones).
+  app.post<{ Body: { driver_id: number; items: Array<Record<string, unknown> & { id?: string }> } }>(
+    `${TEST_PREFIX}copino`,
+    { schema: { body: copinoSeedSchema } },
+    (request) => ({
+      items: request.body.items.map(({ id, ...data }) =>
+        insertCopinoItem(ctx.db, { id: id ?? crypto.randomUUID(), driver_id: request.body.driver_id, data }),
+      ),
+    }),
+  );
+
+  app.get(`${TEST_PREFIX}copino`, () => ({ items: listCopinoItems(ctx.db) }));
+
+  // The office's work-site catalogue for this scenario, replacing the built-in one.
+  app.post<{ Body: { list: Array<Record<string, unknown>> } }>(
+    `${TEST_PREFIX}work-sites`,
+    { schema: { body: workSitesSchema } },
+    (request) => {
+      setWorkSiteRows(ctx.db, request.body.list);
+      return { ok: true };
+    },
+  );
 
   // The approval policy of driver bindings for this scenario ("auto" or "manual"); a reset restores the start's.
   app.post<{ Body: { policy: 'auto' | 'manual' } }>(
@@ -418,4 +478,58 @@ const feedShapeSchema = {
     noticesKey: { enum: ['notices', 'posts'] },
     asText: { type: 'boolean' },
   },
+} as const;
+interface LookupSeed {
+  container_number: string;
+  outcome: 'available' | 'unavailable' | 'never';
+  after_ms?: number;
+  after_reads?: number;
+  [field: string]: unknown;
+}
+
+const lookupText = { type: ['string', 'null'] } as const;
+
+const lookupSeedSchema = {
+  type: 'object',
+  required: ['container_number', 'outcome'],
+  additionalProperties: false,
+  properties: {
+    container_number: { type: 'string', minLength: 1 },
+    outcome: { enum: ['available', 'unavailable', 'never'] },
+    after_ms: { type: 'integer', minimum: 0 },
+    after_reads: { type: 'integer', minimum: 1 },
+    lookup_status: { enum: ['available', 'source_observed'] },
+    carrier_name: lookupText,
+    container_size: lookupText,
+    container_kind: lookupText,
+    latest_event: lookupText,
+    latest_terminal: lookupText,
+    latest_move_time: lookupText,
+    container_history_observed_at: lookupText,
+    container_lookup_checked_at: lookupText,
+  },
+} as const;
+
+const lookupReadSchema = {
+  type: 'object',
+  required: ['container_number'],
+  additionalProperties: false,
+  properties: { container_number: { type: 'string', minLength: 1 } },
+} as const;
+
+const copinoSeedSchema = {
+  type: 'object',
+  required: ['driver_id', 'items'],
+  additionalProperties: false,
+  properties: {
+    driver_id: { type: 'integer' },
+    items: { type: 'array', items: { type: 'object', properties: { id: { type: 'string', minLength: 1 } } } },
+  },
+} as const;
+
+const workSitesSchema = {
+  type: 'object',
+  required: ['list'],
+  additionalProperties: false,
+  properties: { list: { type: 'array', items: { type: 'object' } } },
 } as const;

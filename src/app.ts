@@ -202,6 +202,11 @@ const App: AppRegistry = {
     'completeSafetyEducation',
     'confirmEducationRead',
   ]),
+  // the work-site sheet opens on demand: its code is a chunk of its own
+  ...lazyMembers(
+    () => import('./trips/workSites.ts'),
+    ['openWorkSiteList', 'closeWorkSiteList', 'filterWorkSiteList', 'pickWorkSite', 'useTypedWorkSite'],
+  ),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },

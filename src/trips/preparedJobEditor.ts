@@ -6,10 +6,25 @@ import { callApp } from '../platform/registry.ts';
 import { showToast } from '../platform/utils.ts';
 import { photoAddButton } from '../tracking/photos.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
-import { JOB_RESPONSE_META_FIELDS, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
+import {
+  JOB_RESPONSE_META_FIELDS,
+  errorMessage,
+  normalizedContainer,
+  type PreparedJobRecord,
+} from './preparedJobRules.ts';
 import { fillTripWorkDate, markTripWorkDateEdited, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
 import { checkChecklistValid } from './tripChecklist.ts';
-import { flushPendingTripFieldSend, linkTripEditor, onTripFieldChange, saveMemo, updateTripCargoUI } from './trip.ts';
+import {
+  flushPendingTripFieldSend,
+  linkTripEditor,
+  onTripFieldChange,
+  rememberCarrierMeta,
+  renderCarrier,
+  saveMemo,
+  updateTripCargoUI,
+} from './trip.ts';
+import { cardLookupStatus } from './containerCache.ts';
+import { scheduleContainerSummaryLookup } from './preparedJobLookup.ts';
 import { CHECKLIST_KEYS, checklistReady } from './tripFormRules.ts';
 import { tidyContainerInput } from './iso6346.ts';
 import { makeRuntimeService, runtimeRepository } from './preparedJobRuntime.ts';
@@ -17,6 +32,7 @@ import {
   createSelectionGate,
   draftWorthSaving,
   editorMode,
+  profileJobFields,
   editorValuesOf,
   modeView,
   preparedFormFields,
@@ -346,16 +362,41 @@ function holdTripValues(values: CardRecord): boolean {
   return true;
 }
 
+/** A trip's lookup while a card is open or a new card is being written: into the snapshot, no panel drawn. */
+function holdTripLookup(record: CardRecord): boolean {
+  if (_selectedLocalId === null && !_draftingNewJob) return false;
+  if (_immediateEditorDraft) _immediateEditorDraft = { ..._immediateEditorDraft, ...tripLookupMeta(record) };
+  return true;
+}
+
 /** Trip values for the editor: into the inputs, or into the snapshot while a card is open. */
 export function showTripValues(values: CardRecord, options: WriteOptions = {}): void {
-  if (holdTripValues(values)) return;
+  if (holdTripValues(values)) {
+    rememberCarrierMeta(values);
+    return;
+  }
   updateTripCargoUI(values);
   writeUnifiedEditorFields(document, values, options);
   setMemo(values.special_notes);
+  renderCarrier(values);
+}
+
+/** The panel for what the container input holds, with the profile's cargo type; a number is looked up. */
+function showInputCarrier(): void {
+  const typed = valueOf(document, 'container-no');
+  const general = (State.profile.cargoType || 'container') === 'general';
+  renderCarrier({ ...profileJobFields(State.profile), container_number: general ? typed.trim() : typed });
+  if (!general && typed) scheduleContainerSummaryLookup(typed);
+}
+
+/** The set-up's panel while no card is open: the form as it stands, for the profile's cargo. */
+export function showIdleCarrier(): void {
+  if (_selectedLocalId === null && !isRunning()) showInputCarrier();
 }
 
 linkTripEditor({
   holdTripValues,
+  holdTripLookup,
   releaseOpenCard: () => {
     if (_selectedLocalId !== null) deselectPreparedJob({ restore: false });
     // the trip is gone, so its snapshot has nothing left to give back
@@ -367,7 +408,33 @@ linkTripEditor({
 function setPreparedForm(card: Partial<PreparedJobRecord>): void {
   updateTripCargoUI(card);
   writeUnifiedEditorFields(document, card);
+  renderCarrier(card);
   setMemo(card.special_notes);
+}
+
+function isGeneralCard(card: Partial<PreparedJobRecord> | null): boolean {
+  return (String(card?.cargo_type ?? '') || String(State.profile.cargoType ?? '')) === 'general';
+}
+
+// A typed number: the open card's own lookup while it is still the card's number, else a lookup just begun.
+function showTypedNumber(input: HTMLElement): void {
+  const card = _selectedLocalId ? _selectedCard : null;
+  const p = State.profile;
+  if (isGeneralCard(card)) {
+    renderCarrier({
+      ...(card ?? {}),
+      cargo_type: 'general',
+      general_vehicle_type: card?.general_vehicle_type || p.generalVehicleType,
+      general_payload: card?.general_payload || p.generalPayload,
+      general_body_type: card?.general_body_type || p.generalBodyType,
+    });
+    return;
+  }
+  const number = normalizedContainer((input as HTMLInputElement).value);
+  if (card && normalizedContainer(card.container_number) === number) {
+    renderCarrier({ ...card, lookup_status: cardLookupStatus(card) });
+  } else renderCarrier({ container_number: number, cargo_type: 'container', lookup_status: 'pending' });
+  scheduleContainerSummaryLookup(number);
 }
 
 function failText(err: unknown): string {
@@ -461,13 +528,13 @@ export function onPreparedJobFieldChange(): void {
 
 export function onUnifiedJobFieldChange(input?: HTMLElement | null, workDateChanged = false): void {
   const date = byId<HTMLInputElement>(document, 'trip-work-date');
+  if (input?.id === 'container-no') showTypedNumber(input);
   if (_selectedLocalId) {
     onPreparedJobFieldChange();
     return;
   }
   if (workDateChanged) markTripWorkDateEdited(date);
   if (_draftingNewJob) return;
-  void input;
   onTripFieldChange();
 }
 
@@ -514,7 +581,8 @@ export interface DeselectOptions {
   restore?: boolean;
 }
 
-function closeCard(restore: boolean): void {
+/** Closes the card; gives the snapshot written back into the inputs, or null. */
+function closeCard(restore: boolean): CardRecord | null {
   storeBusyEditOfSelected();
   _selectionGate.invalidate();
   const snapshot = _immediateEditorDraft;
@@ -527,10 +595,13 @@ function closeCard(restore: boolean): void {
   setDrafting(false);
   State.preparedPhotos = [];
   _immediateEditorDraft = null;
+  return restore ? snapshot : null;
 }
 
 export function deselectPreparedJob(options: DeselectOptions = {}): void {
-  closeCard(options.restore !== false);
+  const restored = closeCard(options.restore !== false);
+  if (restored) renderCarrier(restored);
+  else showInputCarrier();
   applyUnifiedEditorMode();
   callApp('renderPhotoThumbs');
   redrawList();
@@ -545,7 +616,7 @@ function drawEmptyPhotoStrip(): void {
 }
 
 // The editor as a card not yet written: default date, empty numbers, memo and photos.
-function fillFreshCard(): void {
+function fillFreshCard(): CardRecord {
   const p = State.profile;
   const fresh: CardRecord = {
     work_date: '',
@@ -564,6 +635,7 @@ function fillFreshCard(): void {
   writeUnifiedEditorFields(document, fresh);
   setMemo('');
   drawEmptyPhotoStrip();
+  return fresh;
 }
 
 export function newPreparedJob(): void {
@@ -573,7 +645,7 @@ export function newPreparedJob(): void {
   closeCard(false);
   _immediateEditorDraft = keep;
   setDrafting(true);
-  fillFreshCard();
+  renderCarrier(fillFreshCard());
   applyUnifiedEditorMode();
   editorEnv.toast('새 작업을 입력해 주세요. 저장 전에는 카드가 만들어지지 않습니다.');
 }
@@ -616,6 +688,7 @@ export async function savePreparedJob(): Promise<string | null> {
     const id = noted ?? (await creating!);
     await chainSave(() => makeRuntimeService().save(form, id));
     const synced = await makeRuntimeService().sync(id, { force: true });
+    if (synced && _selectedLocalId === id) renderCarrier(synced);
     const card = synced ?? (await repository().getJob(id));
     if (card && _selectedLocalId === id) _selectedCard = card;
     const waiting = (await repository().listPhotos(id)).filter((p) => p.sync_state !== 'server_saved').length;

@@ -8,6 +8,8 @@ import {
   photoAddButton,
 } from '../tracking/photos.ts';
 import { MAX_PHOTOS } from '../tracking/photosRules.ts';
+import { setHtml } from '../platform/utils.ts';
+import { preparedJobLookupSummaryHtml, schedulePreparedCardLookups } from './preparedJobLookup.ts';
 import {
   cardLines,
   errorMessage,
@@ -247,6 +249,12 @@ function cardItem(card: PreparedJobRecord, photos: PreparedJobPhotoRecord[], sel
   if (lines.running) title.appendChild(span('badge prepared-job-running', '진행 중'));
   button.appendChild(title);
   button.appendChild(span('prepared-job-site', `${lines.site} · 사진 ${view.photoCount}장`));
+  const lookup = preparedJobLookupSummaryHtml(card);
+  if (lookup.markup !== '') {
+    const line = span('prepared-job-lookup', '');
+    setHtml(line, lookup);
+    button.appendChild(line);
+  }
   const sync = span('prepared-job-sync', view.syncText);
   sync.classList.toggle('error', view.failed);
   button.appendChild(sync);
@@ -319,6 +327,7 @@ export async function renderPreparedJobs(): Promise<void> {
     if (cards.length === 0) list.replaceChildren(span('prepared-job-empty', '저장된 다음 작업이 없습니다.'));
     else list.replaceChildren(...cards.map((card, i) => cardItem(card, photos[i] ?? [], selectedId)));
   }
+  schedulePreparedCardLookups(cards);
   const count = document.getElementById('prepared-job-count');
   if (count) count.textContent = `${cards.length}건`;
 }

@@ -212,6 +212,24 @@ export function planSave(
   return record;
 }
 
+/**
+ * The card with an answer's lookup fields (those it holds), or undefined when nothing is to be written: the card is
+ * gone, holds another number now, or already holds these values. It keeps its `updated_at` (now when it has none);
+ * revision and sync state stay, since lookup fields are never sent.
+ */
+export function lookupWriteBack(
+  stored: PreparedJobRecord | undefined,
+  number: string,
+  summary: Record<string, unknown>,
+  nowMs: number,
+): PreparedJobRecord | undefined {
+  if (!stored || !number || normalizedContainer(stored.container_number) !== number) return undefined;
+  const lookup: Record<string, unknown> = {};
+  for (const f of JOB_RESPONSE_META_FIELDS) if (summary[f] !== undefined) lookup[f] = summary[f];
+  if (Object.keys(lookup).every((f) => stored[f] === lookup[f])) return undefined;
+  return { ...stored, ...lookup, updated_at: stored.updated_at || new Date(nowMs).toISOString() };
+}
+
 /** Open cards in list order: work date as text (empty first), then creation time. */
 export function sortOpenJobs(cards: readonly PreparedJobRecord[]): PreparedJobRecord[] {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');

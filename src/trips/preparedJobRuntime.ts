@@ -97,8 +97,13 @@ export function setCardListRedraw(redraw: () => Promise<void>): void {
   _redrawList = redraw;
 }
 
+/** Redraws the card list (once the list has loaded); the redraw's failure reaches the caller. */
+export function redrawCardList(): Promise<void> {
+  return _redrawList ? _redrawList() : Promise.resolve();
+}
+
 function redrawList(): void {
-  void _redrawList?.().catch(() => undefined);
+  void redrawCardList().catch(() => undefined);
 }
 
 export async function onTripEnded(serverJobId: unknown, options: { closed?: boolean } = {}): Promise<void> {

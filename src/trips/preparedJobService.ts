@@ -14,6 +14,7 @@ import {
   isOpenStatus,
   isUnloaded,
   jobSendBody,
+  lookupWriteBack,
   makeEditToken,
   makeJobId,
   normalizedContainer,
@@ -83,6 +84,11 @@ export interface SaveOptions {
   force?: boolean;
 }
 
+export interface DeviceSaveOptions {
+  /** Only a card not stored yet is written; a stored one is answered unchanged. */
+  createOnly?: boolean;
+}
+
 export interface AddPhotoOptions {
   name?: string;
   type?: string;
@@ -90,7 +96,7 @@ export interface AddPhotoOptions {
 }
 
 export interface PreparedJobService {
-  save(fields: Record<string, unknown>, localId?: string): Promise<PreparedJobRecord>;
+  save(fields: Record<string, unknown>, localId?: string, options?: DeviceSaveOptions): Promise<PreparedJobRecord>;
   restore(): Promise<PreparedJobRecord[]>;
   duplicate(localId: string): Promise<PreparedJobRecord>;
   addPhoto(localId: string, blob: Blob | null | undefined, options?: AddPhotoOptions): Promise<PreparedJobPhotoRecord>;
@@ -104,6 +110,8 @@ export interface PreparedJobService {
   complete(serverJobId: string): Promise<PreparedJobCompleteResult>;
   cancel(localId: string): Promise<void>;
   syncPendingCopino(): Promise<void>;
+  /** Writes a lookup answer's fields into the card while it still holds that number (container number given). */
+  applyLookup(localId: string, number: string, summary: Record<string, unknown>): Promise<PreparedJobRecord | null>;
 }
 
 function defaultPageOrigin(): string {
@@ -178,14 +186,19 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
 
   // ---- device-only ----
 
-  function save(fields: Record<string, unknown>, localId?: string): Promise<PreparedJobRecord> {
+  function save(
+    fields: Record<string, unknown>,
+    localId?: string,
+    options: DeviceSaveOptions = {},
+  ): Promise<PreparedJobRecord> {
     const given = localId ?? (typeof fields?.local_id === 'string' && fields.local_id ? fields.local_id : undefined);
     return runExclusive(given ? `save:${given}` : NEW_JOB_KEY, async () => {
       const id = given ?? makeId();
       const nowMs = now();
-      const result = await repo.updateJob(
-        id,
-        (stored) => planSave(stored, fields ?? {}, id, { nowMs, makeToken }) ?? undefined,
+      const result = await repo.updateJob(id, (stored) =>
+        stored && options.createOnly
+          ? undefined
+          : (planSave(stored, fields ?? {}, id, { nowMs, makeToken }) ?? undefined),
       );
       if (!result) throw new Error('준비 작업 저장 실패');
       return result;
@@ -657,6 +670,12 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
     }
   }
 
+  function applyLookup(localId: string, number: string, summary: Record<string, unknown>) {
+    return runExclusive(localId, () =>
+      repo.updateJob(localId, (stored) => lookupWriteBack(stored, number, summary, now())),
+    );
+  }
+
   return {
     save,
     restore,
@@ -672,5 +691,6 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
     complete,
     cancel,
     syncPendingCopino,
+    applyLookup,
   };
 }

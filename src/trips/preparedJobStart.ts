@@ -211,6 +211,8 @@ export async function activatePreparedTrip(trip: TripReply): Promise<void> {
   State.trip.id = id;
   State.trip.status = (txt(trip.status) || 'driving') as typeof State.trip.status;
   State.trip.startTime = startTimeOf(trip.started_at, env().now());
+  // The lookup panel is drawn with the trip's values below: its select fill runs the trip's field handling,
+  // which reads the inputs, so it must not run while they still hold the closed card.
   Store.set('activeTrip', { id, startTime: State.trip.startTime });
 
   if (await loadCurrentTrip({ confirmedStart: true })) return;

@@ -1,14 +1,17 @@
 // Job cards on the page: the background sync and the set-up at every main-screen show; the names of the
 // card runtime, the editor and the start that the rest of the page uses.
-import { remoteLog } from '../platform/bridge.ts';
+import { BASE_URL } from '../platform/store.ts';
+import { remoteLog, smartFetch } from '../platform/bridge.ts';
 import { PREPARED_JOB_COMPLETED_EVENT } from '../tracking/outbox.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import type { PreparedJobService } from './preparedJobService.ts';
 import { errorMessage } from './preparedJobRules.ts';
 import { applyConfirmedUnload } from './preparedJobUnload.ts';
 import { makeRuntimeService, runtimeService, setRuntimeServiceForTest } from './preparedJobRuntime.ts';
-import { editorState, initJobEditor, selectionRevision } from './preparedJobEditor.ts';
+import { editorState, initJobEditor, selectionRevision, showIdleCarrier } from './preparedJobEditor.ts';
 import { renderPreparedJobs, renderPreparedPhotos } from './preparedJobList.ts';
+import { getContainerLookupPoller } from './preparedJobLookup.ts';
+import { scheduleCopinoInboxRefresh } from './preparedJobCopino.ts';
 
 export * from './preparedJobRules.ts';
 export * from './preparedJobRepository.ts';
@@ -89,6 +92,44 @@ export {
   type LongPressTimers,
   type PreparedLongPressController,
 } from './preparedJobList.ts';
+
+export {
+  CONTAINER_LOOKUP_DELAYS_MS,
+  CONTAINER_LOOKUP_TIMEOUT_MS,
+  createContainerLookupPoller,
+  getContainerLookupPoller,
+  handleLookupSummary,
+  preparedJobLookupSummaryHtml,
+  requestContainerLookup,
+  requestContainerSummary,
+  resetContainerLookupsForTest,
+  scheduleContainerSummaryLookup,
+  schedulePreparedCardLookups,
+  type ContainerLookupContext,
+  type ContainerLookupPoller,
+  type ContainerLookupPollerDeps,
+  type LookupEnv,
+} from './preparedJobLookup.ts';
+export {
+  ACTIONABLE_COPINO_STATUSES,
+  COPINO_INBOX_TIMEOUT_MS,
+  acceptCopinoInboxItem,
+  copinoDateTime,
+  copinoInboxHtml,
+  copinoRemoteStatus,
+  createCopinoInboxController,
+  getCopinoInboxController,
+  preparedJobSeedFromCopino,
+  renderCopinoInbox,
+  resetCopinoInboxForTest,
+  scheduleCopinoInboxRefresh,
+  type CopinoEnv,
+  type CopinoInboxController,
+  type CopinoInboxControllerDeps,
+  type CopinoInboxItem,
+  type CopinoRemoteStatus,
+  type TakeOverRequest,
+} from './preparedJobCopino.ts';
 
 export const PREPARED_SYNC_INTERVAL_MS = 60000;
 
@@ -174,6 +215,8 @@ export interface SyncEnvironment {
   setIntervalFn: (fn: () => void, ms: number) => unknown;
   syncAll: (options?: SyncAllOptions) => Promise<void>;
   markUnloaded: (jobId: string) => Promise<unknown>;
+  /** Asks for a refresh of the COPINO inbox (bursts collapse into one). */
+  refreshInbox: () => void;
 }
 
 /** The page's listeners and the 60 s cycle; the caller makes sure this runs once. */
@@ -187,13 +230,19 @@ export function installPreparedJobSync(env: SyncEnvironment): void {
     if (!jobId) return;
     quiet(env.markUnloaded(jobId));
   });
-  env.win.addEventListener('online', () => quiet(env.syncAll({ forceErrors: true })));
+  env.win.addEventListener('online', () => {
+    quiet(env.syncAll({ forceErrors: true }));
+    env.refreshInbox();
+  });
   env.doc.addEventListener('visibilitychange', () => {
-    if (env.doc.visibilityState === 'visible') quiet(env.syncAll());
+    if (env.doc.visibilityState !== 'visible') return;
+    quiet(env.syncAll());
+    env.refreshInbox();
   });
   env.setIntervalFn(() => {
     if (env.doc.visibilityState === 'hidden') return;
     quiet(env.syncAll());
+    env.refreshInbox();
   }, PREPARED_SYNC_INTERVAL_MS);
 }
 
@@ -208,15 +257,27 @@ function showStorageError(): void {
 }
 
 /** Set-up at every main-screen show; listeners and the cycle only once per page. */
+/** The work-site catalogue in the background: its module is a chunk of its own, loaded here at call time. */
+function loadWorkSites(): void {
+  void import('./workSites.ts')
+    .then((m) => m.loadWorkSiteChoices({ request: smartFetch, baseUrl: BASE_URL, log: remoteLog }))
+    .catch(() => undefined);
+}
+
 export function initPreparedJobs(): void {
   initJobEditor();
   try {
     const service = makeRuntimeService();
+    showIdleCarrier();
+    loadWorkSites();
+    // a card given up earlier is looked up again, so it does not stay "delayed" for good
+    getContainerLookupPoller().resume();
     // A device database that cannot be read shows in the list, as a failed set-up does.
     void renderPreparedJobs().catch((err: unknown) => {
       remoteLog(`[준비작업] 초기화 실패: ${errorMessage(err)}`, 'OUTBOX_ERR');
       showStorageError();
     });
+    scheduleCopinoInboxRefresh();
     if (!_runtimeRegistered) {
       _runtimeRegistered = true;
       installPreparedJobSync({
@@ -225,6 +286,7 @@ export function initPreparedJobs(): void {
         setIntervalFn: (fn, ms) => window.setInterval(fn, ms),
         syncAll: syncAllPreparedJobs,
         markUnloaded: (jobId) => applyConfirmedUnload((id) => service.markUnloaded(id), jobId),
+        refreshInbox: () => scheduleCopinoInboxRefresh(),
       });
     }
     void syncAllPreparedJobs();

@@ -23,13 +23,32 @@ import {
 } from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
 import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
-import { JOB_RESPONSE_META_FIELDS, type TripJobSegment } from './preparedJobRules.ts';
+import type { TripJobSegment } from './preparedJobRules.ts';
 import { localTripJobSegments, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
 import { containerHint, tidyContainerInput } from './iso6346.ts';
 import { clearPreTripChecklist } from './tripChecklist.ts';
 import { cargoFormSpec, cargoOf, transportChoice, tripExtraFields, type TripExtraFields } from './tripFormRules.ts';
+import { rememberCarrierMeta, renderCarrier, renderTripPanels } from './tripCarrier.ts';
+import { resolveContainerSummary } from './containerCache.ts';
 
 export { validateISO6346 } from './iso6346.ts';
+export {
+  applyLookupContainerSize,
+  containerLookupInfoHtml,
+  formatContainerLookupDisplay,
+  formatGeneralCargoDisplay,
+  generalCargoInfoHtml,
+  lookupDateTime,
+  lookupText,
+  rememberCarrierMeta,
+  renderCarrier,
+  renderContainerLookupPanel,
+  renderGeneralCargoPanel,
+  type ApplySizeOptions,
+  type ContainerLookupDisplay,
+  type GeneralCargoDisplay,
+  type PanelOptions,
+} from './tripCarrier.ts';
 export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
 
 export const TRIP_DETAIL_TIMEOUT_MS = 10000;
@@ -287,7 +306,9 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
     setInput('container-kind', general ? text(t.general_body_type) || '일반' : text(t.container_kind) || 'DRY');
     setInput('trip-memo', text(t.special_notes));
     setTripExtraFields(t);
-  }
+    // After the inputs: a lookup that fills a select runs the form's field handling, which reads them.
+    renderCarrier(values);
+  } else rememberCarrierMeta(resolveContainerSummary(values));
   mergeServerPhotos(photos);
 
   setTripStatus(status);
@@ -448,6 +469,7 @@ function resetTripForm(): void {
     workDate.dataset.userEdited = 'false';
     refreshTripWorkDateDefault(workDate, env.now());
   }
+  renderTripPanels({ container_number: '', cargo_type: State.profile.cargoType || 'container' });
 }
 
 // ---- the trip screen's redraw and the end progress ----
@@ -747,7 +769,10 @@ export async function refreshCurrentTripCarrier(expected: string = State.trip.co
   const current = text(State.trip.containerNo).toUpperCase();
   if (text(State.trip.id) !== id) return false;
   if (current !== text(expected).toUpperCase() || current !== text(reply.container_number).toUpperCase()) return false;
-  for (const f of JOB_RESPONSE_META_FIELDS) State.trip[f] = reply[f] ?? null;
+  // A card open in the editor keeps its panel: the trip's lookup waits in the trip state and the snapshot.
+  const merged = resolveContainerSummary(reply);
+  if (_editorLink?.holdTripLookup(merged)) rememberCarrierMeta(merged);
+  else renderCarrier(reply);
   return true;
 }
 
@@ -780,6 +805,8 @@ export function saveMemo(): void {
 export interface TripEditorLink {
   /** True when a card is open in the editor: the trip's values went into its trip snapshot instead. */
   holdTripValues: (values: TripRecord) => boolean;
+  /** True when a card is open or a new card is being written: the trip's lookup fields went into the snapshot. */
+  holdTripLookup: (record: TripRecord) => boolean;
   /** Closes an open card without restoring it, before the trip's form is reset; true when the inputs hold a new
    * card being written, which the reset leaves alone. */
   releaseOpenCard: () => boolean;

@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
+import { putCachedSummary } from '../../src/trips/containerCache.ts';
 import {
   activatePreparedTrip,
   boundedTimeout,
@@ -18,6 +19,8 @@ import {
   refreshTripWorkDateDefault,
   resetPreparedEditorForTest,
   resetPreparedJobsForTest,
+  resetContainerLookupsForTest,
+  resetCopinoInboxForTest,
   runPreparedJobStart,
   savePreparedJob,
   savePreparedJobDraftBeforeTripEnd,
@@ -34,7 +37,14 @@ import {
   releaseBusy,
   selectedCardServerId,
 } from '../../src/trips/preparedJobEditor.ts';
-import { clearTripData, configureTrip, configureTripForm, loadCurrentTrip } from '../../src/trips/trip.ts';
+import {
+  clearTripData,
+  configureTrip,
+  configureTripForm,
+  loadCurrentTrip,
+  refreshCurrentTripCarrier,
+  updateTripCargoUI,
+} from '../../src/trips/trip.ts';
 import { configureTripEnd, endTripNow } from '../../src/trips/tripEnd.ts';
 import { queuedEndUpdate } from '../../src/trips/tripEndRules.ts';
 import { armUndoableAction, cancelPendingAction } from '../../src/trips/undoAction.ts';
@@ -46,7 +56,7 @@ const EDITOR = `
 <div id="tab-trip">
   <section id="job-editor"><b id="job-editor-title"></b>
     <input id="trip-work-date"><input id="work-site"><input id="container-no"><div id="container-check-msg"></div>
-    <input id="seal-no">
+    <input id="seal-no"><div id="container-lookup-panel"></div><div id="general-cargo-panel" hidden></div>
     <select id="container-type"></select><select id="container-kind"></select><select id="transport-type"></select>
     <textarea id="trip-memo"></textarea>
     <button id="btn-prepared-start"></button>
@@ -93,6 +103,9 @@ beforeEach(() => {
   resetPreparedJobsForTest(service, repo);
   clock = timers();
   toasts = [];
+  // lookups and the inbox never reach a network here: their timers do not run and their requests fail
+  resetContainerLookupsForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
+  resetCopinoInboxForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
   resetPreparedEditorForTest({
     now: () => T0,
     setTimeoutFn: clock.setTimeoutFn,
@@ -372,6 +385,9 @@ const SERVICE_TRIP = {
   container_number: 'SRVU1234565',
   seal_number: 'SRVSEAL',
   special_notes: '서버 메모',
+  carrier_name: 'SRV LINE',
+  lookup_status: 'available',
+  container_lookup_checked_at: '2026-03-05T00:00:00Z',
 };
 
 function answering(body: unknown): (url: string) => Promise<SmartFetchResponse> {
@@ -411,6 +427,7 @@ function runningTrip(): void {
 }
 
 const shown = () => [input('container-no').value, input('seal-no').value, input('trip-memo').value];
+const panel = () => document.getElementById('container-lookup-panel')!.textContent ?? '';
 const held = () => {
   const s = editorState().snapshot;
   return s ? [s.container_number, s.seal_number, s.special_notes] : null;
@@ -465,15 +482,39 @@ describe('the trip changing under the editor', () => {
       runningTrip();
       const own = await EDITOR_STARTS[start]();
       await TRIP_EVENTS[event]();
+      // the trip's lookup follows its values: into the trip state always, onto the panel only when it is shown
+      expect(State.trip.carrier_name).toBe('SRV LINE');
       if (own) {
         expect(shown()).toEqual(own);
         expect(held()).toEqual(SERVICE_VALUES);
+        expect(editorState().snapshot?.carrier_name).toBe('SRV LINE');
+        expect(panel()).not.toContain('SRV LINE');
+        deselectPreparedJob();
+        expect(panel()).toContain('SRV LINE');
       } else {
         expect(shown()).toEqual(SERVICE_VALUES);
         expect(held()).toBeNull();
+        expect(panel()).toContain('SRV LINE');
       }
     },
   );
+
+  test.each([
+    ['a stored card open', true],
+    ['the trip shown', false],
+  ] as const)('a lookup refresh after sent fields with %s', async (start, own) => {
+    runningTrip();
+    await EDITOR_STARTS[start]();
+    quietTrip(answering({ ...SERVICE_TRIP, status: 'driving', container_number: 'TRIPU1234565' }));
+    expect(await refreshCurrentTripCarrier('TRIPU1234565')).toBe(true);
+    expect(State.trip.carrier_name).toBe('SRV LINE');
+    expect(panel().includes('SRV LINE')).toBe(!own);
+    if (own) {
+      expect(editorState().snapshot?.carrier_name).toBe('SRV LINE');
+      deselectPreparedJob();
+      expect(panel()).toContain('SRV LINE');
+    }
+  });
 
   test.each(Object.keys(EDITOR_STARTS) as Array<keyof typeof EDITOR_STARTS>)(
     '%s, then clearTripData: only a new card being written keeps its inputs; no snapshot is left',
@@ -720,5 +761,86 @@ describe('the start behind a trip end', () => {
     await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
     expect(order).toEqual([]);
     cancelPendingAction('btn-trip-end');
+  });
+});
+
+describe('the lookup panel under the numbers', () => {
+  let lookupTimers: number[];
+  beforeEach(() => {
+    lookupTimers = [];
+    resetContainerLookupsForTest({
+      request: offline,
+      setTimeoutFn: (_fn, ms) => lookupTimers.push(ms),
+      clearTimeoutFn: () => undefined,
+    });
+  });
+  const lookupPanel = () => document.getElementById('container-lookup-panel')!.textContent ?? '';
+
+  test('an open card\'s own number shows its own answer; another number shows "조회 중" and is looked up', async () => {
+    const card = await service.save({ container_number: 'MSCU1234566', work_date: '2026-03-05' });
+    await repo.updateJob(card.local_id, (c) => (c ? { ...c, lookup_status: 'unavailable' } : undefined));
+    await selectPreparedJob(card.local_id);
+    expect(lookupPanel()).toContain('정보 없음');
+    type('container-no', 'mscu 1234566');
+    expect(lookupPanel()).toContain('정보 없음');
+    expect(lookupTimers).toEqual([350]);
+    type('container-no', 'TCNU1234565');
+    expect(lookupPanel()).toContain('조회 중');
+    expect(lookupTimers).toEqual([350, 350]);
+    // a number that fails the check digit shows the typing state and is not looked up
+    type('container-no', 'TCNU123456');
+    expect(lookupTimers).toEqual([350, 350]);
+  });
+
+  test('a general-cargo card draws the general panel from its fields, falling back to the profile', async () => {
+    State.profile = { ...State.profile, cargoType: 'general', generalPayload: '11톤', generalBodyType: '윙바디' };
+    document.getElementById('general-cargo-panel')!.innerHTML =
+      '<b data-general-field="vehicleType"></b><b data-general-field="payload"></b><b data-general-field="bodyType"></b>';
+    const card = await service.save({ cargo_type: 'general', cargo_item: '파이프', general_vehicle_type: '카고' });
+    await selectPreparedJob(card.local_id);
+    type('container-no', '파이프 20개');
+    expect(document.getElementById('container-lookup-panel')!.hidden).toBe(true);
+    expect(document.getElementById('general-cargo-panel')!.textContent).toBe('카고11톤윙바디');
+    expect(lookupTimers).toEqual([]);
+  });
+
+  test("a started trip whose lookup fills the type sends the trip's own numbers with it, never a closed card's", async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    configureTripForm({
+      enqueueTripUpdate: (item) => (bodies.push(item.body ?? {}), true),
+      flushOutbox: () => Promise.resolve(),
+      setTimeoutFn: () => 0,
+      clearTimeoutFn: () => undefined,
+    });
+    window.App = { onUnifiedJobFieldChange };
+    putCachedSummary('SRVU1234565', {
+      container_number: 'SRVU1234565',
+      lookup_status: 'available',
+      container_size: '20FT',
+      container_lookup_checked_at: '2026-03-05T00:00:00Z',
+    });
+    // the form as the page has it: the type select offers 20FT and 40FT, a closed card's number in the input
+    updateTripCargoUI();
+    input('container-no').value = 'OLDU1234565';
+    quietTrip(offline);
+    await activatePreparedTrip({
+      ...SERVICE_TRIP,
+      id: 'T2',
+      status: 'driving',
+      container_type: '40FT',
+      lookup_status: 'pending',
+    });
+    expect(input('container-type').value).toBe('20FT');
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies.map((b) => [b.container_number, b.container_type])).toContainEqual(['SRVU1234565', '20FT']);
+    expect(bodies.some((b) => b.container_number === 'OLDU1234565')).toBe(false);
+    window.App = {};
+    localStorage.clear();
+  });
+
+  test('a new card shows "컨테이너번호 미입력"', () => {
+    input('container-no').value = 'MSCU1234566';
+    newPreparedJob();
+    expect(lookupPanel()).toContain('컨테이너번호 미입력');
   });
 });

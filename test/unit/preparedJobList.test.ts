@@ -25,6 +25,8 @@ import {
   renderPreparedPhotos,
   resetPreparedEditorForTest,
   resetPreparedJobsForTest,
+  resetContainerLookupsForTest,
+  resetCopinoInboxForTest,
   selectPreparedJob,
   type PreparedJobRepository,
   type PreparedJobService,
@@ -90,6 +92,9 @@ beforeEach(() => {
   repo = createPreparedJobRepository(new IDBFactory());
   service = createPreparedJobService({ repository: repo, request: offline, now: () => T0 });
   resetPreparedJobsForTest(service, repo);
+  // lookups and the inbox never reach a network here: their timers do not run and their requests fail
+  resetContainerLookupsForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
+  resetCopinoInboxForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
   clock = timers();
   toasts = [];
   logs = [];

@@ -122,6 +122,7 @@ describe('the page listeners and the 60 s cycle', () => {
     const ticks: Array<() => void> = [];
     const syncAll = vi.fn((_o?: { forceErrors?: boolean }) => Promise.resolve());
     const markUnloaded = vi.fn((_id: string) => Promise.resolve());
+    const refreshInbox = vi.fn();
     installPreparedJobSync({
       win: win,
       doc: doc,
@@ -131,22 +132,25 @@ describe('the page listeners and the 60 s cycle', () => {
       },
       syncAll,
       markUnloaded,
+      refreshInbox,
     });
-    return { win, doc, tick: () => ticks.forEach((t) => t()), syncAll, markUnloaded };
+    return { win, doc, tick: () => ticks.forEach((t) => t()), syncAll, markUnloaded, refreshInbox };
   }
 
-  test('the cycle is silent while hidden; becoming visible and the network return sync', () => {
+  test('the cycle is silent while hidden; becoming visible and the network return sync and ask for the inbox', () => {
     const e = env();
     e.doc.visibilityState = 'hidden';
     e.tick();
     e.doc.dispatchEvent(new Event('visibilitychange'));
     expect(e.syncAll).not.toHaveBeenCalled();
+    expect(e.refreshInbox).not.toHaveBeenCalled();
 
     e.doc.visibilityState = 'visible';
     e.doc.dispatchEvent(new Event('visibilitychange'));
     e.tick();
     e.win.dispatchEvent(new Event('online'));
     expect(e.syncAll.mock.calls).toEqual([[], [], [{ forceErrors: true }]]);
+    expect(e.refreshInbox).toHaveBeenCalledTimes(3);
   });
 
   test('a completion the outbox delivered marks its card unloaded', () => {
