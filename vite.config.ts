@@ -40,5 +40,8 @@ export default defineConfig({
   define: {
     __OVK_BASE_URL__: JSON.stringify(process.env.OVK_BASE_URL ?? ''),
     __OVK_SIGNED_URL_ORIGINS__: JSON.stringify(signedUrlOrigins),
+    // The map script and its client key id; unset, the page loads the stand-in service's map library.
+    __OVK_MAP_SDK_URL__: JSON.stringify(process.env.OVK_MAP_SDK_URL ?? ''),
+    __OVK_MAP_KEY_ID__: JSON.stringify(process.env.OVK_MAP_KEY_ID ?? ''),
   },
 });

@@ -3,8 +3,8 @@ import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
 import { closeDatePick, confirmDatePick, openDatePick, setDateQuick } from './platform/datePick.ts';
-import { bindDeclaredActions, type AppRegistry } from './platform/registry.ts';
-import { showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
+import { bindDeclaredActions, lazyChunk, type AppRegistry } from './platform/registry.ts';
+import { onLeaveScreen, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import {
   clearCache,
@@ -100,6 +100,16 @@ import {
   saveProfile,
   updateCargoProfileUI,
 } from './platform/profile.ts';
+
+// The live map is a chunk of its own, loaded at its first use.
+const mapChunk = lazyChunk(() => import('./map/map.ts'));
+// A screen that replaces the map without closing it (the permission gate) still ends the map's loops.
+onLeaveScreen('map', () => {
+  mapChunk
+    .load()
+    .then((map) => map.leaveMapScreen())
+    .catch((err: unknown) => console.error('[map] 지도 정리 실패', err));
+});
 
 const App: AppRegistry = {
   remoteLog,
@@ -199,6 +209,16 @@ const App: AppRegistry = {
   cancelPreparedJob,
   renderPreparedJobs,
   renderPreparedPhotos,
+  ...mapChunk.members([
+    'openMap',
+    'closeMap',
+    'centerMyLocation',
+    'showAllMapVehicles',
+    'focusVehicleOnMap',
+    'refreshMapData',
+    'toggleMapPanel',
+    'toggleMapTripList',
+  ]),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },

@@ -1,3 +1,7 @@
 declare const __OVK_BASE_URL__: string;
 /** Origins besides https that signed upload URLs may use; "self" is the page's own origin. */
 declare const __OVK_SIGNED_URL_ORIGINS__: string[];
+/** The map script's address; empty means the stand-in library of the stand-in service. */
+declare const __OVK_MAP_SDK_URL__: string;
+/** The map script's client key id (10 lower-case letters and digits). */
+declare const __OVK_MAP_KEY_ID__: string;
