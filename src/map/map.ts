@@ -123,11 +123,15 @@ async function runDelayedOpen(generation: number): Promise<void> {
   await refreshMapData({ initialFocus: true });
 }
 
+function pollOnce(): void {
+  refreshMapData().catch((err: unknown) => console.error('[MAP] 차량 갱신 실패', err));
+}
+
 function bindVisibilityOnce(): void {
   if (_mapVisibilityBound) return;
   _mapVisibilityBound = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && mapState._mapPollTimer !== null) void refreshMapData();
+    if (document.visibilityState === 'visible' && mapState._mapPollTimer !== null) pollOnce();
   });
 }
 
@@ -161,7 +165,7 @@ export async function openMap(): Promise<void> {
   showListInPanel();
   setMapPanelCollapsed(true);
   if (mapState._mapPollTimer !== null) mapEnv.clearInterval(mapState._mapPollTimer);
-  mapState._mapPollTimer = mapEnv.setInterval(() => void refreshMapData(), MAP_POLL_MS);
+  mapState._mapPollTimer = mapEnv.setInterval(pollOnce, MAP_POLL_MS);
   bindVisibilityOnce();
   mapEnv.log('[MAP] openMap 완료 (Dynamic SDK v3)', 'MAP_OPEN');
 }

@@ -196,15 +196,25 @@ async function openMapTab(page: Page): Promise<void> {
 
 const countLine = (page: Page) => page.locator('#map-panel-count');
 
+/** The fleet on the service, the app started (on a stepped clock when asked) and the map open with its vehicles. */
+async function openFleetMap(
+  page: Page,
+  request: APIRequestContext,
+  options: { vehicles?: readonly Vehicle[]; clock?: boolean } = {},
+): Promise<void> {
+  await seedFleet(page, request, options.vehicles);
+  if (options.clock) await page.clock.install();
+  await openApp(page);
+  await openMapTab(page);
+  await expect(countLine(page)).toHaveText(/5대/);
+}
+
 test.describe('the live map with the stand-in map library', () => {
   test('shows the vehicles the visibility allows, coloured and counted; a tap focuses one', async ({
     page,
     request,
   }) => {
-    await seedFleet(page, request);
-    await openApp(page);
-    await openMapTab(page);
-
+    await openFleetMap(page, request);
     await expect(countLine(page)).toHaveText('컨테이너 표시 5대 · 운행 4 · 완료 1');
     await expect(page.locator('#map-trip-items .map-trip-item')).toHaveCount(5);
     await expect(page.locator('#map-trip-items')).toContainText('이기사 · 운행중 · 계약차량');
@@ -251,10 +261,7 @@ test.describe('the live map with the stand-in map library', () => {
     page,
     request,
   }) => {
-    await seedFleet(page, request);
-    await openApp(page);
-    await openMapTab(page);
-    await expect(countLine(page)).toHaveText(/5대/);
+    await openFleetMap(page, request);
 
     await page.getByRole('button', { name: '전체 보기' }).click();
     const fits = await fake(page, 'callsOf', 'fitBounds');
@@ -273,10 +280,7 @@ test.describe('the live map with the stand-in map library', () => {
   });
 
   test('the back key folds an unfolded panel, then closes the map onto the trip tab', async ({ page, request }) => {
-    await seedFleet(page, request);
-    await openApp(page);
-    await openMapTab(page);
-    await expect(countLine(page)).toHaveText(/5대/);
+    await openFleetMap(page, request);
 
     const panel = page.locator('#map-bottom-panel');
     await page.locator('#map-panel-title').click();
@@ -320,11 +324,7 @@ test.describe('no map loop outlives the map', () => {
     request,
     service,
   }) => {
-    await seedFleet(page, request);
-    await page.clock.install();
-    await openApp(page);
-    await openMapTab(page);
-    await expect(countLine(page)).toHaveText(/5대/);
+    await openFleetMap(page, request, { clock: true });
     const opened = await snapshotGets(service);
     expect(opened).toBe(1);
 
@@ -350,15 +350,8 @@ test.describe('no map loop outlives the map', () => {
     service,
   }) => {
     // paused: while driving the gate shows its warning over the page instead
-    await seedFleet(
-      page,
-      request,
-      VEHICLES.map((v) => (v.trip === 'T-ME' ? { ...v, status: 'paused' as const } : v)),
-    );
-    await page.clock.install();
-    await openApp(page);
-    await openMapTab(page);
-    await expect(countLine(page)).toHaveText(/5대/);
+    const vehicles = VEHICLES.map((v) => (v.trip === 'T-ME' ? { ...v, status: 'paused' as const } : v));
+    await openFleetMap(page, request, { vehicles, clock: true });
 
     await page.evaluate(() => {
       const shell = (window as unknown as FakeWindow).__shell;
