@@ -17,6 +17,7 @@ export default {
     'src/platform/logGuard.ts',
     'src/platform/koreaTime.ts',
     'src/platform/cargoOptions.ts',
+    'src/map/mapRouteStats.ts',
   ],
   ignorePatterns: ['dist', 'data', 'coverage', 'test-results', 'playwright-report', 'reports', 'test/e2e'],
   concurrency: 4,
