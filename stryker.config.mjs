@@ -18,6 +18,7 @@ export default {
     'src/platform/koreaTime.ts',
     'src/platform/cargoOptions.ts',
     'src/alerts/emergencyOrder.ts',
+    'src/map/mapRouteStats.ts',
   ],
   ignorePatterns: ['dist', 'data', 'coverage', 'test-results', 'playwright-report', 'reports', 'test/e2e'],
   concurrency: 4,

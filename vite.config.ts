@@ -43,5 +43,8 @@ export default defineConfig({
     // Education videos play in the video service's embed player: its main and short-link hosts, YouTube's by default.
     __OVK_VIDEO_HOST__: JSON.stringify(process.env.OVK_VIDEO_HOST || 'youtube.com'),
     __OVK_VIDEO_SHORT_HOST__: JSON.stringify(process.env.OVK_VIDEO_SHORT_HOST || 'youtu.be'),
+    // The map script and its client key id; unset, the page loads the stand-in service's map library.
+    __OVK_MAP_SDK_URL__: JSON.stringify(process.env.OVK_MAP_SDK_URL ?? ''),
+    __OVK_MAP_KEY_ID__: JSON.stringify(process.env.OVK_MAP_KEY_ID ?? ''),
   },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
     __OVK_SIGNED_URL_ORIGINS__: JSON.stringify(['self']),
     __OVK_VIDEO_HOST__: JSON.stringify('youtube.com'),
     __OVK_VIDEO_SHORT_HOST__: JSON.stringify('youtu.be'),
+    __OVK_MAP_SDK_URL__: JSON.stringify(''),
+    __OVK_MAP_KEY_ID__: JSON.stringify(''),
   },
   test: {
     include: ['test/unit/**/*.test.ts'],

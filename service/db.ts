@@ -522,6 +522,21 @@ export function listTripsOfDriver(db: Db, driverId: number, status?: TripStatus)
   return rows.map((row) => tripFromDb(row)!);
 }
 
+/**
+ * Every driver's running trips and the completed ones whose end is not older than `completedSinceMs`, newest start
+ * first; deleted (absorbed) trips never.
+ */
+export function listLiveTrips(db: Db, completedSinceMs: number): TripRow[] {
+  const rows = sql(
+    db,
+    `SELECT * FROM trips WHERE deleted = 0 AND (status IN ('driving', 'paused') OR (status = 'completed' AND ended_at IS NOT NULL))
+     ORDER BY started_at DESC, id`,
+  ).all() as TripDbRow[];
+  return rows
+    .map((row) => tripFromDb(row)!)
+    .filter((trip) => trip.status !== 'completed' || Date.parse(trip.ended_at ?? '') >= completedSinceMs);
+}
+
 export type TripPatch = Partial<
   Pick<TripRow, 'status' | 'started_at' | 'ended_at' | 'settlement_closed' | 'deleted'>
 > & {
@@ -656,14 +671,16 @@ function locationFromDb(row: LocationDbRow | undefined): LocationRow | null {
   return row ? { ...row, realtime: row.realtime === 1 } : null;
 }
 
-export type NewLocation = Omit<LocationRow, 'id' | 'received_at'>;
+/** A new row; it arrives now unless a test seeds its arrival. */
+export type NewLocation = Omit<LocationRow, 'id' | 'received_at'> & { received_at?: string };
 
 export function insertLocation(db: Db, l: NewLocation): LocationRow {
+  const { received_at: receivedAt, ...row } = l;
   const result = sql(
     db,
     `INSERT INTO locations (trip_id, lat, lng, speed, accuracy, marker_type, recorded_at, source, realtime, address, received_at)
      VALUES (@trip_id, @lat, @lng, @speed, @accuracy, @marker_type, @recorded_at, @source, @realtime, @address, @at)`,
-  ).run({ ...l, realtime: l.realtime ? 1 : 0, at: nowIso() });
+  ).run({ ...row, realtime: row.realtime ? 1 : 0, at: receivedAt ?? nowIso() });
   return locationFromDb(
     sql(db, 'SELECT * FROM locations WHERE id = ?').get(Number(result.lastInsertRowid)) as LocationDbRow,
   )!;

@@ -22,6 +22,7 @@ import { debugLogRoutes } from './routes/debugLog.ts';
 import { diagnosticsRoutes } from './routes/diagnostics.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { locationRoutes } from './routes/locations.ts';
+import { mapSdkRoutes } from './routes/mapSdk.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { photoRoutes, storageSecret } from './routes/photos.ts';
 import { jobRoutes } from './routes/jobs.ts';
@@ -153,6 +154,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   debugLogRoutes(app, ctx);
   versionRoutes(app, ctx);
+  mapSdkRoutes(app);
   diagnosticsRoutes(app, ctx);
   locationRoutes(app, ctx);
   permissionRoutes(app, ctx);

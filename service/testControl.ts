@@ -12,6 +12,7 @@ import {
   insertJob,
   updateTrip,
   insertDriver,
+  insertLocation,
   insertTrip,
   listDebugLines,
   listEducationCompletions,
@@ -204,6 +205,32 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     trip: insertTrip(ctx.db, request.body),
   }));
 
+  // Rows of any trip with chosen times (their arrival too), markers and addresses, in the order given.
+  app.post<{ Body: { trip_id: string; locations: SeedLocation[] } }>(
+    `${TEST_PREFIX}locations`,
+    { schema: { body: seedLocationsSchema } },
+    (request, reply) => {
+      const tripId = request.body.trip_id;
+      if (!getTrip(ctx.db, tripId)) return reply.code(404).send({ error: 'no such trip' });
+      const rows = request.body.locations.map((l) =>
+        insertLocation(ctx.db, {
+          trip_id: tripId,
+          lat: l.lat,
+          lng: l.lng,
+          speed: l.speed ?? null,
+          accuracy: l.accuracy ?? null,
+          marker_type: l.marker_type ?? null,
+          recorded_at: l.recorded_at,
+          source: l.source ?? null,
+          realtime: false,
+          address: l.address ?? null,
+          ...(l.received_at ? { received_at: l.received_at } : {}),
+        }),
+      );
+      return { locations: rows };
+    },
+  );
+
   app.get<{ Params: { id: string } }>(`${TEST_PREFIX}trips/:id/locations`, (request) => ({
     locations: listLocationsOfTrip(ctx.db, request.params.id),
   }));
@@ -351,6 +378,47 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 }
+
+interface SeedLocation {
+  lat: number;
+  lng: number;
+  speed?: number | null;
+  accuracy?: number | null;
+  marker_type?: string | null;
+  address?: string | null;
+  source?: string | null;
+  recorded_at: string;
+  received_at?: string;
+}
+
+const seedLocationsSchema = {
+  type: 'object',
+  required: ['trip_id', 'locations'],
+  properties: {
+    trip_id: { type: 'string', minLength: 1 },
+    locations: {
+      type: 'array',
+      maxItems: 5000,
+      items: {
+        type: 'object',
+        required: ['lat', 'lng', 'recorded_at'],
+        properties: {
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          speed: { type: ['number', 'null'] },
+          accuracy: { type: ['number', 'null'] },
+          marker_type: { type: ['string', 'null'] },
+          address: { type: ['string', 'null'] },
+          source: { type: ['string', 'null'] },
+          recorded_at: { type: 'string', minLength: 1 },
+          received_at: { type: 'string', minLength: 1 },
+        },
+        additionalProperties: false,
+      },
+    },
+  },
+  additionalProperties: false,
+} as const;
 
 const approvalPolicySchema = {
   type: 'object',

@@ -3,7 +3,7 @@ import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
 import { bindDeclaredActions, lazyChunk, lazyMembers, type AppRegistry } from './platform/registry.ts';
-import { onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
+import { onLeaveScreen, onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import { updatePermStatuses } from './platform/permissions.ts';
 import { forgetUnsentWork, unsentWorkCounts } from './tracking/outbox.ts';
@@ -81,6 +81,16 @@ onShowMain(() => {
       chunk.startEmergencyPoll();
     })
     .catch((err: unknown) => console.error('[showMain] 공지/긴급알림 로드 실패', err));
+});
+
+// The live map is a chunk of its own, loaded at its first use.
+const mapChunk = lazyChunk(() => import('./map/map.ts'));
+// A screen that replaces the map without closing it (the permission gate) still ends the map's loops.
+onLeaveScreen('map', () => {
+  mapChunk
+    .load()
+    .then((map) => map.leaveMapScreen())
+    .catch((err: unknown) => console.error('[map] 지도 정리 실패', err));
 });
 
 const App: AppRegistry = {
@@ -207,6 +217,16 @@ const App: AppRegistry = {
     () => import('./trips/workSites.ts'),
     ['openWorkSiteList', 'closeWorkSiteList', 'filterWorkSiteList', 'pickWorkSite', 'useTypedWorkSite'],
   ),
+  ...mapChunk.members([
+    'openMap',
+    'closeMap',
+    'centerMyLocation',
+    'showAllMapVehicles',
+    'focusVehicleOnMap',
+    'refreshMapData',
+    'toggleMapPanel',
+    'toggleMapTripList',
+  ]),
 };
 Object.defineProperties(App, {
   _version: { get: () => AppConfig.APP_VERSION, enumerable: true },

@@ -15,6 +15,7 @@ import {
 } from '../db.ts';
 import { driverToken } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
+import { liveTripsSnapshot } from './liveTrips.ts';
 import { acceptedPhotoList, tripPhotoList } from './photoList.ts';
 
 /** The trip as the app reads it: the stored fields, then the columns, which the data can never override. */
@@ -124,11 +125,17 @@ type PatchBody = Partial<
   photos?: unknown[];
 };
 
-const myTripsQuery = {
+const tripsQuery = {
   type: 'object',
   required: ['mode'],
-  properties: { mode: { enum: ['my'] }, status: { enum: ['driving', 'paused', 'completed'] } },
+  properties: {
+    mode: { enum: ['my', 'active'] },
+    status: { enum: ['driving', 'paused', 'completed'] },
+    view: { enum: ['snapshot'] },
+  },
 } as const;
+
+type TripsQuery = { mode: 'my' | 'active'; status?: 'driving' | 'paused' | 'completed'; view?: 'snapshot' };
 
 type Segment = Record<string, unknown>;
 
@@ -177,13 +184,19 @@ function absorbTrip(db: Db, target: TripRow, absorbedId: string, reply: FastifyR
 }
 
 export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // The caller's own trips, newest first, optionally of one status.
-  app.get<{ Querystring: { mode: 'my'; status?: 'driving' | 'paused' | 'completed' } }>(
+  // "my": the caller's own trips, newest first, optionally of one status. "active" with the snapshot view: every
+  // driver's live trips for the map, which the phone filters by the driver's map visibility.
+  app.get<{ Querystring: TripsQuery }>(
     '/api/vehicle-tracking/trips',
-    { schema: { querystring: myTripsQuery } },
+    { schema: { querystring: tripsQuery } },
     (request, reply) => {
       const driver = callerDriver(ctx.db, request, reply);
       if (!driver) return reply;
+      if (request.query.mode === 'active') {
+        if (request.query.view !== 'snapshot')
+          return refuse(reply, 400, 'only view=snapshot is served for mode=active');
+        return { trips: liveTripsSnapshot(ctx.db) };
+      }
       return { trips: listTripsOfDriver(ctx.db, driver.id, request.query.status).map(tripView) };
     },
   );

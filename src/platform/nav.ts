@@ -6,7 +6,17 @@ export type TabName = 'notice' | 'trip' | 'log' | 'map';
 
 const TAB_BAR_SCREENS = new Set(['main', 'map', 'settings']);
 
+// What leaving a screen stops, by screen name; the entry registers the map's here, so this module names no map code.
+const _leaveHooks: Array<{ screen: string; stop: () => void }> = [];
+
+export function onLeaveScreen(screen: string, stop: () => void): void {
+  _leaveHooks.push({ screen, stop });
+}
+
 export function showScreen(name: string): void {
+  const left = _leaveHooks.filter(
+    (h) => h.screen !== name && document.getElementById(`screen-${h.screen}`)?.classList.contains('active'),
+  );
   document.querySelectorAll('.screen').forEach((el) => el.classList.remove('active'));
   document.getElementById(`screen-${name}`)?.classList.add('active');
   const bar = document.getElementById('global-tab-bar');
@@ -15,6 +25,13 @@ export function showScreen(name: string): void {
     const shown = TAB_BAR_SCREENS.has(name);
     bar.hidden = !shown;
     safe.hidden = !shown;
+  }
+  for (const hook of left) {
+    try {
+      hook.stop();
+    } catch (err) {
+      console.error('[showScreen]', hook.screen, err);
+    }
   }
 }
 

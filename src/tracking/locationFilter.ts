@@ -19,6 +19,8 @@ export interface RoutePoint {
   marker_type?: string | null;
   method?: string | null;
   source?: string | null;
+  /** The service's text for the place, when it has one. */
+  address?: string | null;
 }
 
 /** A route point after the filter: coordinates and speed are numbers. */
