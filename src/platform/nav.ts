@@ -1,6 +1,6 @@
 import { State, isProfileComplete } from './store.ts';
 import { showToast } from './utils.ts';
-import { callApp } from './registry.ts';
+import { runApp } from './registry.ts';
 
 export type TabName = 'notice' | 'trip' | 'log' | 'map';
 
@@ -45,16 +45,16 @@ export function switchTab(tab: string): void {
     return;
   }
   if (tab === 'map') {
-    void callApp('openMap');
+    runApp('openMap');
     return;
   }
-  if (mapShown()) void callApp('closeMap');
+  if (mapShown()) runApp('closeMap');
   showScreen('main');
   document.querySelectorAll('#global-tab-bar button, [id^="tab-"]').forEach((el) => el.classList.remove('active'));
   document.getElementById(`tab-${tab}`)?.classList.add('active');
   document.getElementById(`tab-btn-${tab}`)?.classList.add('active');
-  if (tab === 'notice') void Promise.resolve(callApp('loadNotices')).catch((err: unknown) => console.error(err));
-  if (tab === 'log') void callApp('loadLogs');
+  if (tab === 'notice') runApp('loadNotices');
+  if (tab === 'log') runApp('loadLogs');
 }
 
 export function openSettings(): void {

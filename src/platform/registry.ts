@@ -18,6 +18,16 @@ export function callApp(name: string, ...args: unknown[]): unknown {
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown)(...args) : undefined;
 }
 
+/** Calls a registry member without waiting for it; a failure (a chunk that did not load) is reported, not thrown. */
+export function runApp(name: string, ...args: unknown[]): void {
+  try {
+    const result = callApp(name, ...args);
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`[${name}]`, err));
+  } catch (err) {
+    console.error(`[${name}]`, err);
+  }
+}
+
 function argOf(el: HTMLElement): unknown[] {
   const raw = el.dataset.arg;
   if (raw === undefined) return [];

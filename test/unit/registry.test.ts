@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
-import { lazyChunk, lazyMembers } from '../../src/platform/registry.ts';
+import { lazyChunk, lazyMembers, runApp } from '../../src/platform/registry.ts';
 
 /** A stand-in for `import()` of a chunk: answers when the test says so. */
 function standInLoader<M>(module: M) {
@@ -67,6 +67,27 @@ describe('lazy registry members', () => {
     await warm;
     expect(await call).toBe('started');
     expect(chunk.loader).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('runApp', () => {
+  test('a member whose chunk fails to load is reported, never left as an unhandled rejection', async () => {
+    const chunk = standInLoader({ openMap: () => 'open' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      (globalThis as { window?: unknown }).window = { App: lazyMembers(chunk.loader, ['openMap']) };
+      runApp('openMap');
+      chunk.fail(new Error('chunk gone'));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(errors).toHaveBeenCalledWith('[openMap]', expect.objectContaining({ message: 'chunk gone' }));
+      expect(unhandled).not.toHaveBeenCalled();
+      runApp('missingMember');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      delete (globalThis as { window?: unknown }).window;
+    }
   });
 });
 
