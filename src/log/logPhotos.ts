@@ -5,7 +5,7 @@ import { BASE_URL, State } from '../platform/store.ts';
 import { callApp } from '../platform/registry.ts';
 import { isWebDrawable } from '../tracking/outboxRules.ts';
 import { MAX_PHOTOS, uploadName } from '../tracking/photosRules.ts';
-import type { TripPhoto } from '../tracking/photos.ts';
+import { photoAddButton, type TripPhoto } from '../tracking/photos.ts';
 import { LOG_PHOTO_DOWNLOAD_TIMEOUT_MS, flushAfterRunning, logEnv, onLogReset } from './logEnv.ts';
 import { byId, logEntry, logFormSnapshot } from './logForm.ts';
 import { logPhotoAddress, text } from './logRules.ts';
@@ -77,11 +77,7 @@ export async function resolveLogPhoto(photo: unknown, tripId: unknown): Promise<
 }
 
 function addButton(): HTMLButtonElement {
-  const add = document.createElement('button');
-  add.type = 'button';
-  add.className = 'photo-add';
-  add.textContent = '+';
-  add.setAttribute('aria-label', '운행 사진 추가');
+  const add = photoAddButton();
   add.dataset.action = 'addLogPhoto';
   return add;
 }

@@ -23,6 +23,19 @@ async function seedTrip(request: APIRequestContext, trip: Json): Promise<void> {
   expect((await request.post('/__test/trips', { data: trip })).ok()).toBe(true);
 }
 
+/** A completed trip of the driver that ran from `fromH` to `toH` hours ago, counted for today's list. */
+function endedTrip(id: string, driverId: number, fromH: number, toH: number, data: Json = {}): Json {
+  const now = Date.now();
+  return {
+    id,
+    driver_id: driverId,
+    status: 'completed',
+    started_at: new Date(now - fromH * HOUR).toISOString(),
+    ended_at: new Date(now - toH * HOUR).toISOString(),
+    data: { work_date: kstDate(), ...data },
+  };
+}
+
 async function start(page: Page, shell: ShellOptions = {}): Promise<void> {
   await openApp(page, shell);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
@@ -230,15 +243,7 @@ test("resuming a trip ended 11 hours before makes it the phone's driving trip, s
   request,
 }) => {
   const driverId = await open(page, request);
-  const now = Date.now();
-  await seedTrip(request, {
-    id: 'R-1',
-    driver_id: driverId,
-    status: 'completed',
-    started_at: new Date(now - 12 * HOUR).toISOString(),
-    ended_at: new Date(now - 11 * HOUR).toISOString(),
-    data: { container_number: 'MSCU1234566', work_date: kstDate() },
-  });
+  await seedTrip(request, endedTrip('R-1', driverId, 12, 11, { container_number: 'MSCU1234566' }));
   await start(page);
   await expect(page.locator('#header-status')).toHaveText('대기중');
   await logTab(page);
@@ -262,15 +267,7 @@ test('a trip the office closes after its entry opened: the press shows the refus
   request,
 }) => {
   const driverId = await open(page, request);
-  const now = Date.now();
-  await seedTrip(request, {
-    id: 'C-1',
-    driver_id: driverId,
-    status: 'completed',
-    started_at: new Date(now - 2 * HOUR).toISOString(),
-    ended_at: new Date(now - HOUR).toISOString(),
-    data: { work_date: kstDate() },
-  });
+  await seedTrip(request, endedTrip('C-1', driverId, 2, 1));
   await start(page);
   await logTab(page);
   await openEntry(page, 'C-1');
@@ -301,14 +298,7 @@ test('an entry whose lookup filled the type select reopens once its added photo 
   await request.post('/__test/container-summary', {
     data: { container_number: number, outcome: 'available', carrier_name: 'HMM', container_size: '20FT' },
   });
-  await seedTrip(request, {
-    id: 'P-1',
-    driver_id: driverId,
-    status: 'completed',
-    started_at: new Date(Date.now() - 3 * HOUR).toISOString(),
-    ended_at: new Date(Date.now() - 2 * HOUR).toISOString(),
-    data: { container_number: number, container_type: '40FT', work_date: kstDate() },
-  });
+  await seedTrip(request, endedTrip('P-1', driverId, 3, 2, { container_number: number, container_type: '40FT' }));
   await start(page, { without: ['Camera'] });
   await logTab(page);
   // the list's lookup only starts the service's; its result is there once read, after the row asked
