@@ -29,6 +29,7 @@ import { pathOf, type ServiceContext } from './http.ts';
 import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
 import { officeSetsJobStatus } from './routes/jobs.ts';
+import { officeEditsTrip } from './routes/trips.ts';
 import { setFeedReplyShape, type FeedReplyShape } from './routes/notices.ts';
 import { normalisedContainer } from './routes/containerSummary.ts';
 import { officeDecidesBinding, officeSetsDriverFields, setApprovalPolicy } from './routes/driverOffice.ts';
@@ -272,6 +273,16 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
+  // The office edits a trip's fields: "|admin" history entries, and the fields listed as the office's.
+  app.post<{ Body: { trip_id: string; fields: Record<string, string>; name?: string } }>(
+    `${TEST_PREFIX}office-edit`,
+    { schema: { body: officeEditSchema } },
+    (request, reply) => {
+      const trip = officeEditsTrip(ctx.db, request.body.trip_id, request.body.fields, request.body.name);
+      return trip ? { trip } : reply.code(404).send({ error: 'no such trip' });
+    },
+  );
+
   // The office publishes an alert or a notice (the same id again replaces it).
   for (const [path, kind] of [
     ['alerts', 'alert'],
@@ -475,6 +486,17 @@ const settlementCloseSchema = {
   type: 'object',
   required: ['trip_id'],
   properties: { trip_id: { type: 'string', minLength: 1 } },
+  additionalProperties: false,
+} as const;
+
+const officeEditSchema = {
+  type: 'object',
+  required: ['trip_id', 'fields'],
+  properties: {
+    trip_id: { type: 'string', minLength: 1 },
+    fields: { type: 'object', additionalProperties: { type: 'string' } },
+    name: { type: 'string', minLength: 1 },
+  },
   additionalProperties: false,
 } as const;
 

@@ -212,6 +212,25 @@ const App: AppRegistry = {
     'completeSafetyEducation',
     'confirmEducationRead',
   ]),
+  // the trip log: a chunk of its own, loaded at its first use (the log tab, or the viewer's log branch)
+  ...lazyMembers(
+    () => import('./log/log.ts'),
+    [
+      'loadLogs',
+      'openLog',
+      'openNewLogEntry',
+      'onLogFieldChange',
+      'saveLogEdit',
+      'deleteLog',
+      'closeLogDetail',
+      'cancelLogEdit',
+      'forceCompleteLog',
+      'resumeLogTrip',
+      'addLogPhoto',
+      'onLogFileSelected',
+      'renderLogPhotos',
+    ],
+  ),
   // the work-site sheet opens on demand: its code is a chunk of its own
   ...lazyMembers(
     () => import('./trips/workSites.ts'),

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   boundDriverForToken,
   getBinding,
+  getDriver,
   getJob,
   getTrip,
+  insertTrip,
+  listLocationsOfTrip,
   listTripsOfDriver,
   moveTripLocations,
   moveTripPhotoUploads,
@@ -16,7 +19,10 @@ import {
 import { driverToken } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 import { liveTripsSnapshot } from './liveTrips.ts';
+import { haversineKm } from '../districts.ts';
 import { acceptedPhotoList, tripPhotoList } from './photoList.ts';
+
+const CHECKS = ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'] as const;
 
 /** The trip as the app reads it: the stored fields, then the columns, which the data can never override. */
 export function tripView(trip: TripRow): Record<string, unknown> {
@@ -30,6 +36,28 @@ export function tripView(trip: TripRow): Record<string, unknown> {
     ended_at: trip.ended_at,
     completed_at: trip.status === 'completed' ? trip.ended_at : null,
     is_closed: trip.settlement_closed,
+    manual_entry: trip.data.manual_entry === true,
+    logs: Array.isArray(trip.data.logs) ? trip.data.logs : [],
+    admin_edited_fields: Array.isArray(trip.data.admin_edited_fields) ? trip.data.admin_edited_fields : [],
+    ...Object.fromEntries(CHECKS.map((k) => [k, trip.data[k] === true])),
+  };
+}
+
+/** The log's figures of a trip: its own when it holds them, else from its positions (km, and km/h at the top). */
+export function withRouteFigures(db: Db, trip: TripRow, view: Record<string, unknown>): Record<string, unknown> {
+  if (typeof trip.data.distance_km === 'number' && typeof trip.data.max_speed === 'number') return view;
+  const rows = listLocationsOfTrip(db, trip.id);
+  let km = 0;
+  let top = 0;
+  rows.forEach((row, i) => {
+    const prev = rows[i - 1];
+    if (prev) km += haversineKm(prev.lat, prev.lng, row.lat, row.lng);
+    if (typeof row.speed === 'number' && row.speed > top) top = row.speed;
+  });
+  return {
+    ...view,
+    distance_km: typeof trip.data.distance_km === 'number' ? trip.data.distance_km : rows.length > 1 ? km : null,
+    max_speed: typeof trip.data.max_speed === 'number' ? trip.data.max_speed : rows.length ? top : null,
   };
 }
 
@@ -125,6 +153,9 @@ type PatchBody = Partial<
   photos?: unknown[];
 };
 
+const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
+const MONTH_PATTERN = '^\\d{4}-\\d{2}$';
+
 const tripsQuery = {
   type: 'object',
   required: ['mode'],
@@ -132,10 +163,35 @@ const tripsQuery = {
     mode: { enum: ['my', 'active'] },
     status: { enum: ['driving', 'paused', 'completed'] },
     view: { enum: ['snapshot'] },
+    date: { type: 'string', pattern: DATE_PATTERN },
+    month: { type: 'string', pattern: MONTH_PATTERN },
   },
 } as const;
 
-type TripsQuery = { mode: 'my' | 'active'; status?: 'driving' | 'paused' | 'completed'; view?: 'snapshot' };
+interface TripsQuery {
+  mode: 'my' | 'active';
+  status?: 'driving' | 'paused' | 'completed';
+  view?: 'snapshot';
+  date?: string;
+  month?: string;
+}
+
+const KST_OFFSET_MS = 9 * 60 * 60 * 1000;
+const koreaDate = (ms: number): string => new Date(ms + KST_OFFSET_MS).toISOString().slice(0, 10);
+
+/** The day a trip counts for in the log: its work date, else the Korea-time date of its start. */
+export function workDayOf(trip: TripRow): string {
+  const own = trip.data.work_date;
+  if (typeof own === 'string' && new RegExp(DATE_PATTERN).test(own)) return own;
+  const started = Date.parse(trip.started_at);
+  return Number.isNaN(started) ? '' : koreaDate(started);
+}
+
+function inFilter(trip: TripRow, query: TripsQuery): boolean {
+  if (query.date) return workDayOf(trip) === query.date;
+  if (query.month) return workDayOf(trip).startsWith(`${query.month}-`);
+  return true;
+}
 
 type Segment = Record<string, unknown>;
 
@@ -183,9 +239,81 @@ function absorbTrip(db: Db, target: TripRow, absorbedId: string, reply: FastifyR
   });
 }
 
+// ---- the change history (`logs`) ----
+
+export interface HistoryEntry {
+  field_name: string;
+  old_value: string;
+  new_value: string;
+  /** "{name}|driver" or "{name}|admin". */
+  modified_by: string;
+  modified_at: string;
+}
+
+function historyOf(trip: TripRow): HistoryEntry[] {
+  return Array.isArray(trip.data.logs) ? (trip.data.logs as HistoryEntry[]) : [];
+}
+
+const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function authorOf(db: Db, trip: TripRow, role: 'driver' | 'admin', name?: string): string {
+  return `${name ?? getDriver(db, trip.driver_id)?.name ?? ''}|${role}`;
+}
+
+/** One entry per field whose value the change alters. */
+export function fieldChangeEntries(
+  trip: TripRow,
+  fields: Record<string, unknown>,
+  author: string,
+  at = new Date().toISOString(),
+): HistoryEntry[] {
+  return (TEXT_FIELDS as readonly string[])
+    .filter((f) => f in fields && shown(fields[f]) !== shown(trip.data[f]))
+    .map((f) => ({
+      field_name: f,
+      old_value: shown(trip.data[f]),
+      new_value: shown(fields[f]),
+      modified_by: author,
+      modified_at: at,
+    }));
+}
+
+/** A completed trip goes back to driving: its end is cleared, and the history says who resumed it. */
+export function resumeCompletedTrip(db: Db, trip: TripRow, data: Record<string, unknown> = {}): TripRow {
+  const at = new Date().toISOString();
+  const entry: HistoryEntry = {
+    field_name: 'status',
+    old_value: trip.status,
+    new_value: 'driving',
+    modified_by: authorOf(db, trip, 'driver'),
+    modified_at: at,
+  };
+  const logs = [...(Array.isArray(data.logs) ? (data.logs as HistoryEntry[]) : historyOf(trip)), entry];
+  return updateTrip(db, trip.id, { status: 'driving', ended_at: null, data: { ...data, logs } })!;
+}
+
+/** The office changes fields of a trip: they are marked as the office's, in the history and in the field list. */
+export function officeEditsTrip(db: Db, id: string, fields: Record<string, string>, name = '관리자'): TripRow | null {
+  const trip = getTrip(db, id);
+  if (!trip) return null;
+  const own = Object.fromEntries(
+    Object.entries(fields).filter(([f]) => (TEXT_FIELDS as readonly string[]).includes(f)),
+  );
+  const history = fieldChangeEntries(trip, own, authorOf(db, trip, 'admin', name));
+  const known = Array.isArray(trip.data.admin_edited_fields) ? (trip.data.admin_edited_fields as string[]) : [];
+  return updateTrip(db, id, {
+    data: {
+      ...own,
+      logs: [...historyOf(trip), ...history],
+      admin_edited_fields: [...new Set([...known, ...Object.keys(own)])],
+    },
+  });
+}
+
 export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // "my": the caller's own trips, newest first, optionally of one status. "active" with the snapshot view: every
-  // driver's live trips for the map, which the phone filters by the driver's map visibility.
+  // "my": the caller's own trips, newest first, optionally of one status and of one work day or month (the date
+  // wins). "active" with the snapshot view: every driver's live trips for the map, which the phone filters by the
+  // driver's map visibility.
   app.get<{ Querystring: TripsQuery }>(
     '/api/vehicle-tracking/trips',
     { schema: { querystring: tripsQuery } },
@@ -197,7 +325,10 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return refuse(reply, 400, 'only view=snapshot is served for mode=active');
         return { trips: liveTripsSnapshot(ctx.db) };
       }
-      return { trips: listTripsOfDriver(ctx.db, driver.id, request.query.status).map(tripView) };
+      const trips = listTripsOfDriver(ctx.db, driver.id, request.query.status).filter((t) =>
+        inFilter(t, request.query),
+      );
+      return { trips: trips.map((t) => withRouteFigures(ctx.db, t, tripView(t))) };
     },
   );
 
@@ -206,7 +337,7 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { params: idParams } },
     (request, reply) => {
       const trip = ownTrip(ctx.db, request, reply, request.params.id);
-      return trip ? tripView(trip) : reply;
+      return trip ? withRouteFigures(ctx.db, trip, tripView(trip)) : reply;
     },
   );
 
@@ -226,7 +357,13 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         data.photos = photos;
       }
 
+      const history = fieldChangeEntries(trip, data, authorOf(ctx.db, trip, 'driver'));
+      if (history.length) data.logs = [...historyOf(trip), ...history];
+
       const action = body.action;
+      if (action === 'resume' && trip.status === 'completed') {
+        return tripView(resumeCompletedTrip(ctx.db, trip, data));
+      }
       if (action === 'absorb') {
         if (!body.absorb_trip_id) return refuse(reply, 400, 'absorb_trip_id is required');
         const merged = absorbTrip(ctx.db, trip, body.absorb_trip_id, reply);
@@ -245,6 +382,95 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const next = updateTrip(ctx.db, trip.id, { status, ended_at: endedAt, data });
       return tripView(next!);
+    },
+  );
+  tripLogRoutes(app, ctx);
+}
+
+// ---- the log's own requests: trips entered by hand, and deleting a trip ----
+
+export const MANUAL_TRIP_OVERLAP = 'MANUAL_TRIP_OVERLAP';
+
+const TIME_PATTERN = '^(\\d{2}:\\d{2})?$';
+
+const manualSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...Object.fromEntries(
+      TEXT_FIELDS.map((f) => [f, { type: 'string', maxLength: f === 'special_notes' ? 2000 : 200 }]),
+    ),
+    work_date: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
+    source: { type: 'string' },
+    started_time: { type: 'string', pattern: TIME_PATTERN },
+    ended_time: { type: 'string', pattern: TIME_PATTERN },
+  },
+} as const;
+
+type ManualBody = Partial<Record<(typeof TEXT_FIELDS)[number] | 'source' | 'started_time' | 'ended_time', string>>;
+
+/** The span of a trip for the overlap test: an open trip lasts until now. */
+function spanOf(trip: TripRow, nowMs: number): [number, number] {
+  const start = Date.parse(trip.started_at);
+  const end = trip.ended_at ? Date.parse(trip.ended_at) : nowMs;
+  return [start, Number.isNaN(end) ? nowMs : end];
+}
+
+/** True when [start, end] shares time with the trip; a trip of no length counts at its instant. */
+function overlaps(start: number, end: number, trip: TripRow, nowMs: number): boolean {
+  const [s, e] = spanOf(trip, nowMs);
+  if (start === end) return start >= s && start < Math.max(e, s + 1);
+  return start < Math.max(e, s + 1) && s < end;
+}
+
+function tripLogRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  // A trip the driver records afterwards: times are the work date's (Korea time), "HH:MM" each.
+  app.post<{ Body: ManualBody }>(
+    '/api/vehicle-tracking/trips/manual',
+    { schema: { body: manualSchema } },
+    (request, reply) => {
+      const driver = callerDriver(db, request, reply);
+      if (!driver) return reply;
+      const body = request.body ?? {};
+      const now = Date.now();
+      const workDate = body.work_date || koreaDate(now);
+      const startText = body.started_time || '00:00';
+      const endText = body.ended_time || startText;
+      const start = Date.parse(`${workDate}T${startText}:00+09:00`);
+      const end = Date.parse(`${workDate}T${endText}:00+09:00`);
+      if (Number.isNaN(start) || Number.isNaN(end)) return refuse(reply, 400, '날짜나 시각을 읽을 수 없습니다.');
+      if (end < start) return refuse(reply, 400, '종료 시각이 시작 시각보다 빠릅니다.');
+      if (listTripsOfDriver(db, driver.id).some((t) => overlaps(start, end, t, now))) {
+        return refuse(reply, 409, MANUAL_TRIP_OVERLAP, MANUAL_TRIP_OVERLAP);
+      }
+      const data: Record<string, unknown> = { vehicle_number: driver.vehicle_no };
+      for (const field of TEXT_FIELDS) if (body[field] !== undefined) data[field] = body[field];
+      Object.assign(data, { work_date: workDate, manual_entry: true, photos: [] });
+      const trip = insertTrip(db, {
+        driver_id: driver.id,
+        status: 'completed',
+        started_at: new Date(start).toISOString(),
+        ended_at: new Date(end).toISOString(),
+        data,
+      });
+      return reply.code(201).send({ trip: tripView(trip) });
+    },
+  );
+
+  // A running trip cannot be deleted; any other leaves every list and read.
+  app.delete<{ Params: { id: string } }>(
+    '/api/vehicle-tracking/trips/:id',
+    { schema: { params: idParams } },
+    (request, reply) => {
+      const trip = ownTrip(db, request, reply, request.params.id);
+      if (!trip) return reply;
+      if (trip.status === 'driving' || trip.status === 'paused') {
+        return refuse(reply, 409, '운행 중인 기록은 삭제할 수 없습니다. 먼저 운행을 종료해 주세요.', 'TRIP_RUNNING');
+      }
+      updateTrip(db, trip.id, { deleted: true });
+      return { ok: true };
     },
   );
 }

@@ -83,11 +83,11 @@ describe('trip PATCH and GET', () => {
     expect(stored.data.container_number).toBe('OLD');
   });
 
-  test('pause or resume of a completed trip is refused, so the outbox drops it', async () => {
+  test('pause of a completed trip is refused, so the outbox drops it', async () => {
     const app = makeApp();
     await seed(app);
     await app.inject(patch('T1', { action: 'complete' }));
-    expect((await app.inject(patch('T1', { action: 'resume' }))).statusCode).toBe(409);
+    expect((await app.inject(patch('T1', { action: 'pause' }))).statusCode).toBe(409);
   });
 
   test('an unbound token is 401, a pending one 403', async () => {

@@ -1,0 +1,505 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
+import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
+import { putCachedSummary } from '../../src/trips/containerCache.ts';
+import {
+  cacheServerLogPhoto,
+  cancelLogEdit,
+  configureLog,
+  deleteLog,
+  fillLogContainerLookups,
+  loadLogs,
+  logFormSnapshot,
+  onLogFieldChange,
+  onLogFileSelected,
+  openLog,
+  openNewLogEntry,
+  saveLogEdit,
+  submitManualLogEntry,
+} from '../../src/log/log.ts';
+import { logEntry } from '../../src/log/logForm.ts';
+import type { LogEnv } from '../../src/log/logEnv.ts';
+import type { TripPhoto } from '../../src/tracking/photos.ts';
+import { reply } from './replies.ts';
+
+type Rec = Record<string, unknown>;
+
+// The log tab exactly as the page ships it.
+const pageHtml = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const tabHtml = /<div id="tab-log"[\s\S]*?\n {6}<\/div>\n/.exec(pageHtml)?.[0] ?? '';
+
+const NOW = Date.parse('2026-03-05T03:00:00Z');
+const HOUR = 60 * 60 * 1000;
+
+interface Call {
+  url: string;
+  options: SmartFetchOptions;
+}
+
+type Handler = (url: string, options: SmartFetchOptions) => Promise<SmartFetchResponse> | SmartFetchResponse;
+
+let calls: Call[];
+let toasts: string[];
+let handler: Handler;
+
+function setUp(overrides: Partial<LogEnv> = {}): void {
+  calls = [];
+  toasts = [];
+  handler = () => reply(404, { error: 'nothing here' });
+  configureLog({
+    request: async (url, options = {}) => {
+      calls.push({ url, options });
+      return handler(url, options);
+    },
+    now: () => NOW,
+    toast: (text) => void toasts.push(text),
+    confirm: () => true,
+    log: () => undefined,
+    ...overrides,
+  });
+}
+
+const path = (url: string): string => new URL(url).pathname;
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+const value = (id: string): string => byId<HTMLInputElement>(id).value;
+
+beforeEach(() => {
+  document.body.innerHTML = `${tabHtml}<div id="toast"></div>`;
+  localStorage.clear();
+  State.profile = defaultProfile();
+  State.trip = defaultTrip();
+  State.currentLogId = null;
+  State.logPhotos = [];
+  window.App = {};
+  setUp();
+});
+
+function deferred<T>(): { promise: Promise<T>; resolve(v: T): void } {
+  let resolveFn!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolveFn = r));
+  return { promise, resolve: resolveFn };
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+describe('the list', () => {
+  test('a reply for an older filter is dropped when a newer load answered first', async () => {
+    const late = deferred<SmartFetchResponse>();
+    handler = (url) => {
+      const q = new URL(url).searchParams;
+      if (q.get('month') === '2026-02') return late.promise;
+      return reply(200, { trips: [{ id: 'NEW', status: 'completed', container_number: 'MSCU1234566' }] });
+    };
+    byId<HTMLInputElement>('log-month-filter').value = '2026-02';
+    const older = loadLogs();
+    byId<HTMLInputElement>('log-month-filter').value = '2026-03';
+    await loadLogs();
+    expect(document.querySelectorAll('.log-row')).toHaveLength(1);
+    late.resolve(reply(200, { trips: [] }));
+    await older;
+    expect(byId('log-list').textContent).not.toContain('조회 결과가 없습니다.');
+    expect([...document.querySelectorAll<HTMLElement>('.log-row')].map((r) => r.dataset.logId)).toEqual(['NEW']);
+  });
+
+  test.each<[string, Handler, string]>([
+    ['a refusal', () => reply(500, { error: 'x' }), '불러오기 실패'],
+    ['an unreadable body', () => reply(200, new Error('bad json')), '불러오기 실패'],
+    ['no trips', () => reply(200, {}), '조회 결과가 없습니다.'],
+  ])('%s', async (_why, answer, line) => {
+    handler = answer;
+    await loadLogs();
+    expect(byId('log-list').textContent?.trim()).toBe(line);
+  });
+
+  test('a row escapes what the service wrote and shows its figures', async () => {
+    handler = () =>
+      reply(200, {
+        trips: [
+          {
+            id: '"><img src=x onerror=alert(1)>',
+            status: 'paused',
+            manual_entry: true,
+            container_number: '<b>MSCU1234566</b>',
+            work_site: '<i>부산</i>',
+            photos: '[{"key":"a"},{"key":"b"}]',
+            distance_km: 3.5,
+          },
+        ],
+      });
+    await loadLogs();
+    const row = document.querySelector<HTMLElement>('.log-row')!;
+    expect(row.dataset.logId).toBe('"><img src=x onerror=alert(1)>');
+    expect(row.querySelector('img')).toBeNull();
+    expect(row.querySelector('.log-row-title')?.textContent).toBe('<b>MSCU1234566</b>');
+    expect(row.textContent).toContain('작업지 <i>부산</i>');
+    expect(row.textContent).toContain('📸 2장');
+    expect(row.querySelector('.log-row-stats')?.textContent).toBe('↔ 3.50km');
+    expect([...row.querySelectorAll('.log-badge')].map((b) => b.textContent)).toEqual(['생성', '일시정지']);
+  });
+});
+
+describe('the row lookups', () => {
+  const number = (i: number): string => `MSCU${String(2000000 + i)}`;
+  const cached = (n: string, carrier: string, ageMs: number): void =>
+    putCachedSummary(
+      n,
+      {
+        container_number: n,
+        lookup_status: 'available',
+        carrier_name: carrier,
+        container_lookup_checked_at: new Date(NOW - ageMs).toISOString(),
+      },
+      NOW - ageMs,
+    );
+
+  const box = (n: string): HTMLElement =>
+    [...document.querySelectorAll<HTMLElement>('[data-log-lookup]')].find((b) => b.dataset.logLookup === n)!;
+
+  test('25 numbers ask for 20 one at a time; a fresh cached value is painted, not asked; a stale one is painted, then asked', async () => {
+    cached(number(0), 'FRESH-LINE', 2 * HOUR);
+    cached(number(1), 'OLD-LINE', 7 * HOUR);
+    const trips: Rec[] = Array.from({ length: 25 }, (_, i) => ({ id: `T${i}`, container_number: number(i) }));
+    // stored on the service in lower case with a space: still its row's number
+    trips[2] = { id: 'T2', container_number: `mscu ${String(2000002)}` };
+    let inFlight = 0;
+    let most = 0;
+    const waits: Array<{ n: string; go(): void }> = [];
+    handler = (_url, options) => {
+      if (options.method !== 'POST') return reply(200, { trips });
+      const n = String((JSON.parse(String(options.body)) as Rec).container_number);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      return new Promise((done) =>
+        waits.push({
+          n,
+          go: () => {
+            inFlight -= 1;
+            done(
+              reply(200, {
+                container_number: n,
+                lookup_status: n === number(3) ? 'pending' : 'available',
+                carrier_name: `LINE-${n}`,
+                container_lookup_checked_at: new Date(NOW).toISOString(),
+              }),
+            );
+          },
+        }),
+      );
+    };
+    await loadLogs();
+    await settle();
+    // the first target is fresh: the stale second is painted from the cache and asked
+    expect(box(number(0)).textContent).toContain('FRESH-LINE');
+    expect(box(number(1)).textContent).toContain('OLD-LINE');
+    expect(waits.map((w) => w.n)).toEqual([number(1)]);
+    while (waits.length) {
+      waits.shift()!.go();
+      await settle();
+    }
+    const asked = calls.filter((c) => c.options.method === 'POST');
+    expect(asked).toHaveLength(19);
+    expect(asked.map((c) => (JSON.parse(String(c.options.body)) as Rec).container_number)).toEqual(
+      Array.from({ length: 19 }, (_, i) => number(i + 1)),
+    );
+    expect(asked.every((c) => path(c.url) === '/api/vehicle-tracking/container-summary')).toBe(true);
+    expect(asked.every((c) => c.options.timeoutMs === 8000)).toBe(true);
+    expect(most).toBe(1);
+    expect(box(number(1)).textContent).toContain(`LINE-${number(1)}`);
+    expect(box(number(2)).textContent).toContain(`LINE-${number(2)}`);
+    // no result yet: the row keeps what it showed
+    expect(box(number(3)).textContent).not.toContain('LINE-');
+    expect(box(number(24)).textContent).not.toContain('LINE-');
+  });
+
+  test('a general-cargo trip is never asked and its box shows the cargo', async () => {
+    await fillLogContainerLookups([{ id: 'G', cargo_type: 'general', container_number: 'MSCU1234566' }]);
+    expect(calls).toEqual([]);
+  });
+});
+
+const CONTAINER_TRIP: Rec = {
+  id: 'T1',
+  status: 'completed',
+  container_number: 'msku1234565',
+  seal_number: 's9',
+  container_type: '20FT',
+  completed_at: new Date(NOW - HOUR).toISOString(),
+  admin_edited_fields: ['seal_number'],
+  photos: [],
+};
+
+function serve(record: Rec, lookup: Rec | null = null): void {
+  handler = (url, options) => {
+    if (path(url) === '/api/vehicle-tracking/container-summary') return reply(lookup ? 200 : 404, lookup ?? {});
+    if (options.method === 'PATCH' || options.method === 'DELETE') return reply(200, { ok: true });
+    if (path(url).startsWith('/api/vehicle-tracking/trips/')) return reply(200, record);
+    return reply(200, { trips: [] });
+  };
+}
+
+describe('the detail and its edit', () => {
+  test('a record without a cargo type under a general profile is container cargo, in the form and the save', async () => {
+    State.profile.cargoType = 'general';
+    serve(CONTAINER_TRIP);
+    await openLog('T1');
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+    expect(byId('log-list').hidden).toBe(true);
+    expect(byId('log-container-label').textContent).toBe('컨테이너 번호');
+    expect(value('log-edit-container')).toBe('MSKU1234565');
+    expect(value('log-edit-type')).toBe('20FT');
+    expect(byId('log-container-check-msg').textContent).toBe('✓ 유효');
+    expect(byId('log-edit-seal').classList.contains('log-office-edited')).toBe(true);
+    expect(byId('log-edit-container').classList.contains('log-office-edited')).toBe(false);
+    expect(byId('log-resume-btn').hidden).toBe(false);
+    const get = calls.find((c) => path(c.url) === '/api/vehicle-tracking/trips/T1')!;
+    expect(new URL(get.url).searchParams.get('t')).toBe(String(NOW));
+
+    await saveLogEdit();
+    const sent = calls.find((c) => c.options.method === 'PATCH')!;
+    const body = JSON.parse(String(sent.options.body)) as Rec;
+    expect(Object.keys(body)).toHaveLength(16);
+    expect(body).toMatchObject({ cargo_type: 'container', container_number: 'MSKU1234565', seal_number: 'S9' });
+    expect(toasts).toContain('저장되었습니다.');
+    expect(byId('log-detail').classList.contains('active')).toBe(false);
+  });
+
+  test('a general-cargo trip and then a container trip: the container lists come back with its values', async () => {
+    serve({
+      id: 'G',
+      status: 'completed',
+      cargo_type: 'general',
+      cargo_item: '철강',
+      cargo_weight: '11톤',
+      transport_type: '혼적',
+    });
+    await openLog('G');
+    expect(byId('log-container-label').textContent).toBe('화물명');
+    expect(value('log-edit-transport-type')).toBe('혼적');
+    expect(byId('log-container-lookup-panel').hidden).toBe(true);
+    expect(byId('log-general-cargo-panel').hidden).toBe(false);
+    serve({ ...CONTAINER_TRIP, container_kind: 'TANK', transport_type: '편도' });
+    await openLog('T1');
+    const options = (id: string): string[] => [...byId<HTMLSelectElement>(id).options].map((o) => o.value);
+    expect(options('log-edit-type')).toEqual(['20FT', '40FT']);
+    expect(options('log-edit-kind')).toEqual(['DRY', 'REEFER', 'TANK', 'OPEN_TOP', 'FLAT']);
+    expect(options('log-edit-transport-type')).toEqual(['왕복', '편도', '복화', '기타']);
+    expect([value('log-edit-kind'), value('log-edit-transport-type')]).toEqual(['TANK', '편도']);
+  });
+
+  test("an older opening's late answer does not replace the entry opened after it", async () => {
+    const late = deferred<SmartFetchResponse>();
+    handler = (url) => (url.includes('/OLD') ? late.promise : reply(200, { ...CONTAINER_TRIP, id: 'NEW' }));
+    const first = openLog('OLD');
+    await openLog('NEW');
+    late.resolve(reply(200, { ...CONTAINER_TRIP, id: 'OLD', container_number: 'TCNU1234565' }));
+    await first;
+    expect(State.currentLogId).toBe('NEW');
+    expect(value('log-edit-container')).toBe('MSKU1234565');
+  });
+
+  test("the lookup's fill of the type select moves the baseline along, so it counts as no change", async () => {
+    window.App = { onLogFieldChange: (select: unknown) => Promise.resolve().then(() => onLogFieldChange(select)) };
+    serve(
+      { ...CONTAINER_TRIP, container_number: 'MSCU1234566', container_type: '40FT' },
+      { container_number: 'MSCU1234566', lookup_status: 'available', container_size: '20FT', carrier_name: 'HMM' },
+    );
+    await openLog('T1');
+    await settle();
+    expect(value('log-edit-type')).toBe('20FT');
+    expect(logFormSnapshot()).toBe(logEntry.logFormBaseline);
+    expect(logEntry.logEditDirty).toBe(false);
+  });
+
+  test('deleting the trip the phone holds lets the phone go of it, and of its resume offer', async () => {
+    const clearTripData = vi.fn();
+    window.App = { clearTripData };
+    Store.set('activeTrip', { id: 'T1', startTime: NOW });
+    Store.set('lastCompletedTrip', { id: 'T1', at: NOW });
+    serve(CONTAINER_TRIP);
+    await openLog('T1');
+    await deleteLog();
+    const del = calls.find((c) => c.options.method === 'DELETE')!;
+    expect([path(del.url), del.options.timeoutMs]).toEqual(['/api/vehicle-tracking/trips/T1', 10000]);
+    expect(clearTripData).toHaveBeenCalledWith(true);
+    expect(Store.get('activeTrip', null)).toBeNull();
+    expect(Store.get('lastCompletedTrip', null)).toBeNull();
+    expect(toasts.at(-1)).toBe('삭제되었습니다.');
+  });
+
+  test('a refused delete shows the service text and keeps the detail open', async () => {
+    serve(CONTAINER_TRIP);
+    await openLog('T1');
+    handler = () => reply(409, { error: '운행 중인 기록은 삭제할 수 없습니다.' });
+    await deleteLog();
+    expect(toasts.at(-1)).toBe('운행 중인 기록은 삭제할 수 없습니다.');
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+  });
+
+  test('a manual entry always asks on cancel; declined, it stays open', () => {
+    const asked: string[] = [];
+    setUp({ confirm: (q) => (asked.push(q), false) });
+    openNewLogEntry();
+    expect(byId('log-save-btn').textContent).toBe('생성');
+    expect(byId('log-time-row').hidden).toBe(false);
+    expect(byId('log-delete-btn').hidden).toBe(true);
+    cancelLogEdit();
+    expect(asked).toEqual(['입력한 내용을 저장하지 않고 나갑니다. 그래도 되겠습니까?']);
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+  });
+});
+
+describe('manual entries', () => {
+  const photo = (n: number): TripPhoto => ({
+    blob: new Blob([`bytes${n}`], { type: 'image/jpeg' }),
+    name: `p${n}.jpg`,
+    uploaded: false,
+    serverUrl: null,
+    queued: true,
+  });
+
+  test('a store failing the second photo, then a retry: one trip, each photo stored once', async () => {
+    openNewLogEntry();
+    const posts: unknown[] = [];
+    const stored: string[] = [];
+    let failOnce = true;
+    const request = (url: string, options: SmartFetchOptions = {}): Promise<SmartFetchResponse> => {
+      posts.push([path(url), JSON.parse(String(options.body))]);
+      return Promise.resolve(reply(201, { trip: { id: 'M1', status: 'completed' } }));
+    };
+    const queuePhoto = (input: { tripId: string; name: string }): Promise<boolean> => {
+      if (input.name === 'p2.jpg' && failOnce) {
+        failOnce = false;
+        return Promise.resolve(false);
+      }
+      stored.push(`${input.tripId}:${input.name}`);
+      return Promise.resolve(true);
+    };
+    const flush = vi.fn(() => Promise.resolve(undefined));
+    const photos = [photo(1), photo(2), photo(3)];
+
+    await expect(submitManualLogEntry({ photos, request, queuePhoto, flush })).rejects.toMatchObject({
+      code: 'MANUAL_TRIP_PHOTO_QUEUE_FAILED',
+    });
+    expect(flush).not.toHaveBeenCalled();
+    await expect(submitManualLogEntry({ photos, request, queuePhoto, flush })).resolves.toMatchObject({
+      trip: { id: 'M1' },
+    });
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toEqual(['/api/vehicle-tracking/trips/manual', expect.objectContaining({ started_time: '' })]);
+    expect(stored).toEqual(['M1:p1.jpg', 'M1:p2.jpg', 'M1:p3.jpg']);
+    expect(flush).toHaveBeenCalledWith({ quiet: true });
+  });
+
+  test('a refusal carries its code; an overlap keeps the form and its photos', async () => {
+    openNewLogEntry();
+    State.logPhotos = [photo(1)];
+    handler = () => reply(409, { error: '같은 시간', code: 'MANUAL_TRIP_OVERLAP' });
+    await saveLogEdit();
+    expect(toasts).toEqual(['같은 시간대에 이미 운행이 있습니다.']);
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+    expect(State.logPhotos).toHaveLength(1);
+    expect(byId<HTMLButtonElement>('log-save-btn').disabled).toBe(false);
+  });
+
+  test('a second "생성" while the first runs sends nothing', async () => {
+    openNewLogEntry();
+    const answer = deferred<SmartFetchResponse>();
+    handler = (url) => (path(url).endsWith('/manual') ? answer.promise : reply(200, { trips: [] }));
+    const first = saveLogEdit();
+    expect(byId<HTMLButtonElement>('log-save-btn').disabled).toBe(true);
+    await saveLogEdit();
+    answer.resolve(reply(201, { trip: { id: 'M1' } }));
+    await first;
+    expect(calls.filter((c) => path(c.url).endsWith('/manual'))).toHaveLength(1);
+    expect(toasts).toContain('저장되었습니다.');
+  });
+});
+
+describe('log photos', () => {
+  function photosEnv(extra: Partial<LogEnv> = {}): { stored: string[]; reopen: ReturnType<typeof vi.fn> } {
+    const stored: string[] = [];
+    const reopen = vi.fn();
+    window.App = { openLog: reopen };
+    setUp({
+      picking: () =>
+        Promise.resolve({
+          pickPhotoFiles: () => Promise.resolve([]),
+          preparePhotoForUpload: (file: Blob): Promise<TripPhoto> =>
+            Promise.resolve({
+              blob: file,
+              dataUrl: 'blob:local',
+              objectUrl: 'blob:local',
+              uploaded: false,
+              serverUrl: null,
+            }),
+        }),
+      enqueuePhoto: (input) => (stored.push(String(input.tripId)), Promise.resolve(true)),
+      flushOutbox: () => Promise.resolve(undefined),
+      runningFlush: () => null,
+      pendingPhotoCount: () => Promise.resolve(0),
+      revokeObjectURL: () => undefined,
+      ...extra,
+    });
+    return { stored, reopen };
+  }
+
+  const files = (n: number): Blob[] => Array.from({ length: n }, (_, i) => new Blob([`f${i}`], { type: 'image/jpeg' }));
+
+  test('with 8 photos held, 5 chosen add the first 2, stored under the trip; the entry reopens after the send', async () => {
+    const { stored, reopen } = photosEnv();
+    serve({
+      ...CONTAINER_TRIP,
+      photos: Array.from({ length: 8 }, (_, i) => ({ key: `k${i}`, url: `/storage/objects/k${i}` })),
+    });
+    await openLog('T1');
+    await onLogFileSelected({ target: { files: files(5) } });
+    await settle();
+    expect(State.logPhotos).toHaveLength(10);
+    expect(stored).toEqual(['T1', 'T1']);
+    expect(byId('log-photo-count-display').textContent).toBe('(10/10)');
+    expect(reopen).toHaveBeenCalledWith('T1');
+    await onLogFileSelected({ target: { files: files(1) } });
+    expect(toasts.at(-1)).toBe('최대 10장까지만 가능합니다.');
+  });
+
+  test('a changed field keeps the entry from reopening; a photo not stored leaves the strip', async () => {
+    let first = true;
+    const { reopen } = photosEnv({
+      enqueuePhoto: () => Promise.resolve(first ? ((first = false), false) : true),
+    });
+    serve(CONTAINER_TRIP);
+    await openLog('T1');
+    byId<HTMLInputElement>('log-edit-work-date').value = '2026-03-04';
+    await onLogFileSelected({ target: { files: files(2) } });
+    await settle();
+    expect(State.logPhotos).toHaveLength(1);
+    expect(toasts.at(-1)).toBe('사진 1장 업로드 실패했습니다.');
+    expect(reopen).not.toHaveBeenCalled();
+    expect(value('log-edit-work-date')).toBe('2026-03-04');
+  });
+
+  test('a service copy the web view cannot draw is downloaded once per page; a second ask joins the running one', async () => {
+    const gets: string[] = [];
+    const cachePhoto = vi.fn(() => Promise.resolve());
+    setUp({ cachePhoto });
+    handler = (url) => {
+      gets.push(url);
+      const type = url.includes('heic') ? 'image/heic' : 'image/jpeg';
+      return { ...reply(200, {}), blob: () => Promise.resolve(new Blob(['x'], { type })) };
+    };
+    const a = cacheServerLogPhoto('k-jpg', 'http://127.0.0.1:8080/storage/objects/jpg', 'T1');
+    const b = cacheServerLogPhoto('k-jpg', 'http://127.0.0.1:8080/storage/objects/jpg', 'T1');
+    expect(a).toBe(b);
+    await Promise.all([a, cacheServerLogPhoto('k-heic', 'http://127.0.0.1:8080/storage/objects/heic', 'T1')]);
+    await cacheServerLogPhoto('k-heic', 'http://127.0.0.1:8080/storage/objects/heic', 'T1');
+    expect(gets.filter((u) => u.includes('heic'))).toHaveLength(1);
+    expect(cachePhoto).toHaveBeenCalledTimes(1);
+    expect(cachePhoto).toHaveBeenCalledWith('k-jpg', expect.any(Blob), 'T1');
+  });
+});
