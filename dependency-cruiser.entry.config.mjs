@@ -22,8 +22,9 @@ export default {
       from: { path: '^src/app\\.ts$' },
       to: {
         path: [
-          '^src/platform/(permissionSetup|permissionSetupRules|profileForm|profileFormRules|datePick)\\.ts$',
+          '^src/platform/(permissionSetup|permissionSetupRules|profileForm|profileFormRules|datePick|updateLayer)\\.ts$',
           '^src/tracking/(photoViewer|photoViewerRules|photoPicking|photoPickingRules)\\.ts$',
+          '^src/trips/(tripStart|tripStartRules)\\.ts$',
         ],
         reachable: true,
       },

@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 
 // The service's origin is a build setting; empty means the page's own origin.
-// Photo bytes go to https signed URLs, plus the origins listed in OVK_SIGNED_URL_ORIGINS (comma-separated);
-// "self" (the page's own origin) is added when the page is served by the service itself, as the stand-in is
-// in development and tests.
+// Photo bytes go to https signed URLs, and app packages come from https addresses, plus the origins listed in
+// OVK_SIGNED_URL_ORIGINS (comma-separated); "self" (the page's own origin) is added when the page is served by
+// the service itself, as the stand-in is in development and tests.
 const signedUrlOrigins = (process.env.OVK_SIGNED_URL_ORIGINS ?? '')
   .split(',')
   .map((o) => o.trim())

@@ -537,6 +537,17 @@ export function listLiveTrips(db: Db, completedSinceMs: number): TripRow[] {
     .filter((trip) => trip.status !== 'completed' || Date.parse(trip.ended_at ?? '') >= completedSinceMs);
 }
 
+/** The driver's first trip started after the given time that a card opened (it carries job segments). */
+export function laterCardTripOf(db: Db, driverId: number, startedAfter: string, exceptId: string): TripRow | null {
+  const row = sql(
+    db,
+    `SELECT * FROM trips WHERE driver_id = @driverId AND deleted = 0 AND id <> @exceptId AND started_at > @startedAfter
+       AND json_type(data, '$.job_segments') = 'array' AND json_array_length(data, '$.job_segments') > 0
+     ORDER BY started_at LIMIT 1`,
+  ).get({ driverId, startedAfter, exceptId }) as TripDbRow | undefined;
+  return tripFromDb(row);
+}
+
 export type TripPatch = Partial<
   Pick<TripRow, 'status' | 'started_at' | 'ended_at' | 'settlement_closed' | 'deleted'>
 > & {

@@ -41,6 +41,8 @@ export interface Fault {
   status?: number;
   body?: unknown;
   contentType?: string;
+  /** Reply headers of an answered fault (a start reply without an id, with or without "x-debug-id"). */
+  headers?: Record<string, string>;
   delayMs?: number;
   drop?: boolean;
 }
@@ -62,6 +64,11 @@ const faultSchema = {
     status: { type: 'integer', minimum: 100, maximum: 599 },
     body: {},
     contentType: { type: 'string', minLength: 1 },
+    headers: {
+      type: 'object',
+      additionalProperties: { type: 'string', pattern: '^[^\\r\\n]*$' },
+      propertyNames: { pattern: '^[A-Za-z0-9-]+$' },
+    },
     delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
     drop: { type: 'boolean' },
   },
@@ -112,6 +119,7 @@ class FaultList {
 function sendFault(reply: FastifyReply, fault: Fault & { status: number }): FastifyReply {
   const type = fault.contentType ?? 'application/json; charset=utf-8';
   reply.code(fault.status).type(type);
+  if (fault.headers) reply.headers(fault.headers);
   if (fault.body === undefined) {
     return fault.status >= 400 ? reply.send(JSON.stringify({ error: `injected fault ${fault.status}` })) : reply.send();
   }

@@ -6,6 +6,7 @@ import { bindDeclaredActions, lazyChunk, lazyMembers, type AppRegistry } from '.
 import { onLeaveScreen, onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import { updatePermStatuses } from './platform/permissions.ts';
+import { checkUpdate } from './platform/update.ts';
 import { forgetUnsentWork, unsentWorkCounts } from './tracking/outbox.ts';
 import {
   gpsWatchId,
@@ -56,6 +57,7 @@ import {
   refreshCurrentTripCarrier,
   saveMemo,
   setEndTripProgress,
+  startTrip,
   updateTripCargoUI,
   updateTripUI,
   validateISO6346,
@@ -106,6 +108,8 @@ const App: AppRegistry = {
   exitApp,
   handleBackButton,
   updatePermStatuses,
+  checkUpdate: (auto?: unknown) => checkUpdate(auto === true),
+  startTrip,
   unsentWorkCounts,
   forgetUnsentWork,
   startRealtimeMode,

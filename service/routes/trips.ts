@@ -7,6 +7,7 @@ import {
   getTrip,
   insertTrip,
   listLocationsOfTrip,
+  laterCardTripOf,
   listTripsOfDriver,
   moveTripLocations,
   moveTripPhotoUploads,
@@ -92,6 +93,7 @@ export function ownTrip(db: Db, request: FastifyRequest, reply: FastifyReply, id
 }
 
 export const SETTLEMENT_CLOSED = 'SETTLEMENT_CLOSED';
+export const CARD_TRIP_REOPEN_UNSUPPORTED = 'CARD_TRIP_REOPEN_UNSUPPORTED';
 
 // The fields a driver may change on a trip; everything else of the trip is the office's.
 const TEXT_FIELDS = [
@@ -192,6 +194,24 @@ function inFilter(trip: TripRow, query: TripsQuery): boolean {
   if (query.month) return workDayOf(trip).startsWith(`${query.month}-`);
   return true;
 }
+
+const CONTACT_FIELDS = ['driver_name', 'driver_phone', 'vehicle_number', 'vehicle_id'] as const;
+
+// The immediate start (`TripStartRequest`): the driver's contact, the trip's fields and the checklist.
+const startSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...Object.fromEntries(CONTACT_FIELDS.map((f) => [f, { type: 'string', maxLength: 200 }])),
+    ...Object.fromEntries(
+      TEXT_FIELDS.map((f) => [f, { type: 'string', maxLength: f === 'special_notes' ? 2000 : 200 }]),
+    ),
+    ...Object.fromEntries(CHECKS.map((f) => [f, { type: 'boolean' }])),
+  },
+} as const;
+
+type StartBody = Partial<Record<(typeof TEXT_FIELDS)[number] | (typeof CONTACT_FIELDS)[number], string>> &
+  Partial<Record<(typeof CHECKS)[number], boolean>>;
 
 type Segment = Record<string, unknown>;
 
@@ -332,6 +352,23 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
+  // The immediate start: a driving trip without a card, refused while the driver has a trip open.
+  app.post<{ Body: StartBody }>('/api/vehicle-tracking/trips', { schema: { body: startSchema } }, (request, reply) => {
+    const driver = callerDriver(ctx.db, request, reply);
+    if (!driver) return reply;
+    const body = request.body ?? {};
+    if (CHECKS.some((k) => body[k] !== true)) {
+      return refuse(reply, 400, '운행 전 점검을 모두 완료해 주세요.', 'CHECKLIST_INCOMPLETE');
+    }
+    const open = listTripsOfDriver(ctx.db, driver.id).find((t) => t.status === 'driving' || t.status === 'paused');
+    if (open) return refuse(reply, 409, '이미 진행 중인 운행이 있습니다.', 'TRIP_ALREADY_OPEN');
+    const data: Record<string, unknown> = Object.fromEntries(CHECKS.map((k) => [k, true]));
+    for (const field of TEXT_FIELDS) if (body[field] !== undefined) data[field] = body[field];
+    data.vehicle_number = body.vehicle_number || driver.vehicle_no;
+    const trip = insertTrip(ctx.db, { driver_id: driver.id, status: 'driving', data });
+    return reply.code(201).send({ id: trip.id, trip: tripView(trip), message: '운행이 시작되었습니다.' });
+  });
+
   app.get<{ Params: { id: string } }>(
     '/api/vehicle-tracking/trips/:id',
     { schema: { params: idParams } },
@@ -362,6 +399,10 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
       const action = body.action;
       if (action === 'resume' && trip.status === 'completed') {
+        // Reopened, unless a card has started the driver's next trip since: its job belongs to that trip now.
+        if (laterCardTripOf(ctx.db, trip.driver_id, trip.started_at, trip.id)) {
+          return refuse(reply, 409, '새 카드로 끊긴 운행은 이어서 진행할 수 없습니다.', CARD_TRIP_REOPEN_UNSUPPORTED);
+        }
         return tripView(resumeCompletedTrip(ctx.db, trip, data));
       }
       if (action === 'absorb') {

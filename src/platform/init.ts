@@ -16,6 +16,7 @@ import { onShowMain, openSettings, showMain, switchTab } from './nav.ts';
 import { flushDiagnostics, recordDiagnostic, startDiagnostics } from './diagnostics.ts';
 import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePermStatuses } from './permissions.ts';
 import { applyProfileToUI, ensureDriverBindingRetry, registerNetworkRebind, retryDriverBinding } from './profile.ts';
+import { checkUpdate, recheckUpdate } from './update.ts';
 import { gpsWatchId, onGpsUpdate, startGPS, stopGPS } from '../tracking/gps.ts';
 import { startOutbox } from '../tracking/outbox.ts';
 import { adoptServerActiveTrip, loadCurrentTrip } from '../trips/trip.ts';
@@ -141,6 +142,7 @@ export function onAppStateChange(isActive: boolean): void {
       });
   }, RESUME_PERM_CHECK_MS);
 
+  recheckUpdate().catch(() => undefined);
   // The alerts live in a later layer: reached through the registry, skipped while absent.
   try {
     const polled = callApp('pollEmergency');
@@ -205,6 +207,11 @@ async function afterGateSteps(): Promise<void> {
   const month = document.getElementById('log-month-filter') as HTMLInputElement | null;
   if (month && !month.value) month.value = koreaMonthText();
 
+  // After the main screen's restore and adoption, so an update found during a running trip waits for its end.
+  const check = (): void => void checkUpdate(true);
+  if (complete) void _mainRestore.then(check);
+  else check();
+
   const gotoTab = new URLSearchParams(location.search).get('goto_tab');
   if (gotoTab) switchTab(gotoTab);
 }
@@ -223,9 +230,11 @@ function continueFromSetup(then: () => void): () => void {
   };
 }
 
-// What the main screen starts behind it; each guards its own timers and listeners.
+// What the main screen starts behind it; each guards its own timers and listeners. The latest restore is kept:
+// the start-up's update check waits for it.
+let _mainRestore: Promise<unknown> = Promise.resolve();
 onShowMain(() => {
-  loadCurrentTrip()
+  _mainRestore = loadCurrentTrip()
     .then((restored) => (restored ? undefined : adoptServerActiveTrip()))
     .catch((err: unknown) => console.error('[showMain] 운행 복원 실패', err));
 });

@@ -20,6 +20,7 @@ import {
   permErrorText as errorText,
   permReliable,
   permStatuses,
+  promptLocationImprovements,
   setupDestinations,
   shouldRequestPermission,
   showPermissionScreen,
@@ -187,7 +188,7 @@ async function requestBattery(): Promise<void> {
 /** Performs one request; never rejects. */
 export async function executeRealRequest(
   type: PermissionRequestType,
-  { improveLocation: _improveLocation = true }: { improveLocation?: boolean } = {},
+  { improveLocation = true }: { improveLocation?: boolean } = {},
 ): Promise<void> {
   try {
     switch (type) {
@@ -196,6 +197,7 @@ export async function executeRealRequest(
         if (plugin?.requestPermissions) await plugin.requestPermissions();
         else if (!isNativePlatform()) await requestBrowserLocation();
         await updatePermStatuses({ checkLocationOnStartup: false });
+        if (improveLocation) await promptLocationImprovements('permission');
         break;
       }
       case 'camera': {
@@ -217,7 +219,10 @@ export async function executeRealRequest(
         await requestBattery();
         break;
       case 'location-accuracy':
+        await promptLocationImprovements('permission', { only: 'accuracy' });
+        break;
       case 'location-background':
+        await promptLocationImprovements('permission', { only: 'background' });
         break;
     }
   } catch (err) {
@@ -305,6 +310,7 @@ export async function requestAllPerms(): Promise<void> {
     await updatePermStatuses();
   }
   showToast('순차 설정이 완료되었습니다. 배터리 최적화는 수동 설정 필요합니다.', 3000);
+  await promptLocationImprovements('permission');
 }
 
 export function manualRefreshPerms(): Promise<void> {

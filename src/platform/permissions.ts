@@ -31,8 +31,27 @@ import {
   type PermStatuses,
   type PermissionKey,
 } from './permissionRules.ts';
+import {
+  configurePermissionPrompts,
+  promptLocationImprovements,
+  readLocationImprovements,
+  startupPromptConsidered,
+  markStartupPromptConsidered,
+} from './permissionPrompts.ts';
 
 export type { PermissionKey, PermRead, LocationDepth } from './permissionRules.ts';
+export {
+  canAskLocationNow,
+  markStartupPromptConsidered,
+  promptLocationImprovements,
+  promptOverlayOnce,
+  promptPowerSaveOff,
+  readLocationImprovements,
+  startupPromptConsidered,
+  type LocationImprovements,
+  type LocationPromptEntry,
+  type PromptOnly,
+} from './permissionPrompts.ts';
 
 export type PermissionRequestType =
   'location' | 'location-accuracy' | 'location-background' | 'camera' | 'notification' | 'overlay' | 'battery';
@@ -124,15 +143,6 @@ function loadStatuses(): PermStatuses {
 export const permStatuses: PermStatuses = loadStatuses();
 export const permReliable: PermReliable = { loc: true, overlay: true, battery: true };
 export let overlayOffConfirmed = false;
-
-// Whether the optional location prompts were already considered in this page.
-let _startupPromptConsidered = false;
-export function startupPromptConsidered(): boolean {
-  return _startupPromptConsidered;
-}
-export function markStartupPromptConsidered(): void {
-  _startupPromptConsidered = true;
-}
 
 let _reportInFlight: string | null = null;
 
@@ -318,7 +328,14 @@ export async function updatePermStatuses({
   renderAllRows();
   colourFinishButton();
   reportPermissionStatusesIfChanged().catch((err: unknown) => console.warn('[perm] report', err));
-  if (isAndroid() && checkLocationOnStartup && !_startupPromptConsidered) _startupPromptConsidered = true;
+  if (!isAndroid()) return;
+  await readLocationImprovements();
+  // Only the page's first refresh may start the prompts; the start-up does not wait for them.
+  if (!checkLocationOnStartup || startupPromptConsidered()) return;
+  markStartupPromptConsidered();
+  if (Store.get('permSetupDone', null) && permStatuses.loc && permStatuses.battery) {
+    void promptLocationImprovements('startup');
+  }
 }
 
 // ---- report ----
@@ -484,7 +501,10 @@ export function showPermissionScreen(autoRequest = false): void {
     }, AUTO_SEQUENCE_DELAY_MS);
     return;
   }
-  updatePermStatuses({ checkLocationOnStartup: false }).catch((err: unknown) => console.warn('[perm] refresh', err));
+  updatePermStatuses({ checkLocationOnStartup: false })
+    .catch((err: unknown) => console.warn('[perm] refresh', err))
+    .then(() => promptLocationImprovements('permission'))
+    .catch(() => undefined);
 }
 
 export async function hideSettingsGuide(): Promise<void> {
@@ -500,7 +520,7 @@ export function resetPermissionsForTest(): void {
   Object.assign(permStatuses, loadStatuses());
   Object.assign(permReliable, { loc: true, overlay: true, battery: true });
   overlayOffConfirmed = false;
-  _startupPromptConsidered = false;
+  configurePermissionPrompts();
   _reportInFlight = null;
   _toMain = () => showScreen('main');
   _toSettings = () => showScreen('settings');

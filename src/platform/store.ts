@@ -10,7 +10,7 @@ export const AppConfig: AppConfigRecord = { APP_VERSION: 'v5.12.38', BUILD_CODE:
 export const BUILT_IN_VERSION = AppConfig.APP_VERSION;
 export const BUILT_IN_BUILD = AppConfig.BUILD_CODE;
 
-function pageOrigin(): string {
+export function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
 }
 

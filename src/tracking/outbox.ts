@@ -33,6 +33,7 @@ import {
   selectPhotoCacheKeysToDelete,
   signedUrlAllowed,
   sortPhotosForSend,
+  statusItemsOfTrip,
   writeBack,
   type AttemptDecision,
   type FlushCount,
@@ -184,6 +185,9 @@ let _passFailures = 0;
 let _passConfirmed = 0;
 // Counts resets of the app: a flush that read its queues before one does not write them back.
 let _epoch = 0;
+// Status items withdrawn after their trip's end was confirmed: a flush that read them first never sends them
+// and never writes them back.
+let _withdrawn = new Set<string>();
 
 /** Test hook: a fresh module state over the given platform parts. */
 export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
@@ -200,6 +204,7 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _passFailures = 0;
   _passConfirmed = 0;
   _epoch = 0;
+  _withdrawn = new Set();
 }
 
 // ---- the two key-value queues ----
@@ -270,13 +275,38 @@ function noteAnswer<T>(outcome: ReplyOutcome, decision: AttemptDecision<T>): voi
   else if (answeredFailure(outcome)) _passFailures += 1;
 }
 
+/**
+ * Once the service confirmed a trip's end (directly or from this queue), its queued pauses and resumes leave the
+ * device: a late resume would reopen the ended trip on the service while the phone shows idle. `pending` names
+ * items a running flush holds but has not sent yet. Answers how many left.
+ */
+export function withdrawTripStatusUpdates(tripId: string, pending: readonly TripUpdate[] = []): number {
+  const id = String(tripId);
+  const stored = readQueue<TripUpdate>(TRIP_KEY);
+  const items = statusItemsOfTrip([...pending, ...stored], id).filter((i) => !_withdrawn.has(String(i.id)));
+  if (!items.length) return 0;
+  for (const item of items) {
+    _withdrawn.add(String(item.id));
+    P.log(
+      `[OUTBOX] 운행정보 ${id} ${String(item.body?.action ?? item.kind)} — 종료가 확인되어 거둔다`,
+      'OUTBOX_WITHDRAWN',
+    );
+  }
+  writeQueue(
+    TRIP_KEY,
+    stored.filter((i) => !_withdrawn.has(String(i.id))),
+  );
+  return items.length;
+}
+
 export async function flushTripUpdates(): Promise<FlushCount> {
   const epoch = _epoch;
   const read = readQueue<TripUpdate>(TRIP_KEY);
   if (!read.length) return { sent: 0, left: 0 };
   const kept: TripUpdate[] = [];
   let sent = 0;
-  for (const item of read) {
+  for (const [index, item] of read.entries()) {
+    if (_withdrawn.has(String(item.id))) continue;
     const url = `${BASE_URL}/api/vehicle-tracking/trips/${encodeURIComponent(String(item.tripId))}`;
     const { res, error } = await statusOf(() =>
       P.request(url, {
@@ -291,8 +321,11 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
-      // The phone keeps showing the trip until a restore hears from the service that it ended.
-      if (item.kind === 'complete') P.restoreTrip().catch(() => undefined);
+      if (item.kind === 'complete') {
+        withdrawTripStatusUpdates(String(item.tripId), [...kept, ...read.slice(index + 1)]);
+        // The phone keeps showing the trip until a restore hears from the service that it ended.
+        P.restoreTrip().catch(() => undefined);
+      }
       if (item.kind === 'fields') {
         const detail: TripFieldsSentDetail = {
           tripId: String(item.tripId),
@@ -315,7 +348,9 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     } else kept.push(decision.item);
   }
   if (epoch !== _epoch) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
-  const next = writeBack(kept, read, readQueue<TripUpdate>(TRIP_KEY), (i) => String(i.id));
+  const next = writeBack(kept, read, readQueue<TripUpdate>(TRIP_KEY), (i) => String(i.id)).filter(
+    (i) => !_withdrawn.has(String(i.id)),
+  );
   writeQueue(TRIP_KEY, next);
   return { sent, left: next.length };
 }

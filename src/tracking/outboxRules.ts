@@ -1,6 +1,6 @@
 // The outbox's rules over plain records: queue collapse, what each reply means for an item, the give-up age and
-// the back-off, write-back, the view cache's pruning and the signed-URL origin check. No device, network or page
-// access here.
+// the back-off, write-back and the view cache's pruning. The signed-URL origin check is the platform's
+// (originRules.ts), re-exported here. No device, network or page access here.
 
 export type TripUpdateKind = 'fields' | 'status' | 'memo' | 'complete' | 'update';
 
@@ -106,6 +106,19 @@ export function collapseTripUpdates(queue: readonly TripUpdate[], item: TripUpda
   if (item.collapse === false) return [...queue, item];
   const kept = queue.filter((q) => q.collapse === false || q.tripId !== item.tripId || q.kind !== item.kind);
   return [...kept, item];
+}
+
+/**
+ * The queued pauses and resumes of a trip whose end the service confirmed: they must not reach it any more, since a
+ * late resume would reopen the ended trip. One entry per item id.
+ */
+export function statusItemsOfTrip(items: readonly TripUpdate[], tripId: string): TripUpdate[] {
+  const seen = new Set<string>();
+  return items.filter((i) => {
+    if (i.kind !== 'status' || String(i.tripId) !== tripId || seen.has(String(i.id))) return false;
+    seen.add(String(i.id));
+    return true;
+  });
 }
 
 export function addPreparedJobCompletion(
@@ -249,32 +262,7 @@ export function groupCacheByTrip(records: readonly Partial<PhotoCacheRecord>[]):
   return groups;
 }
 
-/** "self" in the list stands for the page's own origin (the stand-in serves the page in development and tests). */
-export const SELF_ORIGIN = 'self';
-
-function originOf(text: string): string {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** Photo bytes go only to https, or to an origin the build names. */
-export function signedUrlAllowed(url: unknown, allowedOrigins: readonly string[], pageOrigin: string): boolean {
-  if (typeof url !== 'string' || url === '') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  return allowedOrigins.some((o) =>
-    o === SELF_ORIGIN ? pageOrigin !== '' && parsed.origin === pageOrigin : parsed.origin === originOf(o),
-  );
-}
+export { SELF_ORIGIN, signedUrlAllowed } from '../platform/originRules.ts';
 
 export function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String(err.message);

@@ -51,9 +51,18 @@ export {
 } from './tripCarrier.ts';
 export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
 
+// The immediate start and its resume offer open on demand: a chunk of their own, loaded at the first call.
+export async function startTrip(): Promise<void> {
+  await (await import('./tripStart.ts')).startTrip();
+}
+export async function offerResumeLastTrip(): Promise<boolean> {
+  return (await import('./tripStart.ts')).offerResumeLastTrip();
+}
+
 export const TRIP_DETAIL_TIMEOUT_MS = 10000;
 export const MY_TRIPS_TIMEOUT_MS = 8000;
 export const RESTORE_TOAST_MS = 5000;
+export const UPDATE_CHECK_DELAY_MS = 1500;
 const ACTIVE_TRIP_KEY = 'activeTrip';
 
 export type TripRecord = Record<string, unknown>;
@@ -336,6 +345,11 @@ async function cleanUp(id: string, status: unknown): Promise<void> {
   updateTripUI();
   env.updateTripStatusLine();
   env.log(`[TRIP] 저장 운행 ${id} 서버 상태 ${text(status)} — 로컬/네이티브 정리`, 'TRIP_RECOVER');
+  // An update held back by the trip is checked now that it ended, as after the end button.
+  if (State.pendingUpdate) {
+    State.pendingUpdate = false;
+    setTimeout(() => void callApp('checkUpdate', true), UPDATE_CHECK_DELAY_MS);
+  }
   try {
     await env.purgeUnloadedPreparedJobs();
   } catch {

@@ -7,7 +7,7 @@ import { showToast } from '../platform/utils.ts';
 import { callApp } from '../platform/registry.ts';
 import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import type { GeoPosition, GpsUpdateOptions } from '../tracking/gps.ts';
-import { enqueueTripUpdate, flushOutbox, type TripUpdateInput } from '../tracking/outbox.ts';
+import { enqueueTripUpdate, flushOutbox, withdrawTripStatusUpdates, type TripUpdateInput } from '../tracking/outbox.ts';
 import {
   clearTripData,
   getTripExtraFields,
@@ -16,6 +16,7 @@ import {
   setTripStatus,
   stopOverlayService,
   updateTripUI,
+  UPDATE_CHECK_DELAY_MS,
 } from './trip.ts';
 import { loadedTripCards } from './tripCards.ts';
 import { onTripEnded, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
@@ -43,7 +44,7 @@ import {
 
 export const END_BUTTON_ID = 'btn-trip-end';
 export const END_UNDO_TOAST_MS = 3000;
-export const UPDATE_CHECK_DELAY_MS = 1500;
+export { UPDATE_CHECK_DELAY_MS };
 const LAST_COMPLETED_KEY = 'lastCompletedTrip';
 const ACTIVE_TRIP_KEY = 'activeTrip';
 
@@ -72,6 +73,7 @@ export interface TripEndEnv {
   updateTripStatusLine: () => unknown;
   enqueueTripUpdate: (input: TripUpdateInput) => boolean;
   flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
+  withdrawStatusUpdates: (tripId: string) => unknown;
   setTripStatus: (status: string) => unknown;
   updateTripUI: () => unknown;
   setEndTripProgress: (text: string) => unknown;
@@ -106,6 +108,7 @@ function defaultEnv(): TripEndEnv {
     updateTripStatusLine,
     enqueueTripUpdate,
     flushOutbox,
+    withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
     setTripStatus,
     updateTripUI,
     setEndTripProgress,
@@ -295,6 +298,8 @@ function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>):
 
 async function afterConfirmedEnd(tripId: string, loadedIds: string[], closingJobId: string): Promise<void> {
   env.setEndTripProgress('마무리 중…');
+  // A pause or resume still queued for the ended trip would reach it late: a resume would reopen it.
+  env.withdrawStatusUpdates(tripId);
   const record: LastCompletedTripRecord = { id: tripId, at: env.now(), container: State.trip.containerNo.trim() };
   Store.set(LAST_COMPLETED_KEY, record);
 

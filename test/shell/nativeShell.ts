@@ -33,6 +33,17 @@ export interface ShellOptions {
   permissions?: Partial<ShellPermissions>;
   /** What the driver chooses in a permission dialog or on a settings screen (default: allow). */
   grants?: Partial<ShellPermissions>;
+  /** How the package installer behaves (default: progress 10, 50 and 100 a second apart, then success). */
+  install?: Partial<ShellInstall>;
+}
+
+export interface ShellInstall {
+  /** The `percent` of each "updateProgress" event, in order (anything, to test odd events). */
+  progress: unknown[];
+  /** The wait before each event. */
+  stepMs: number;
+  /** Fail after the events with this message ("NO_INSTALL_PERMISSION" when installing is not allowed). */
+  failWith: string | null;
 }
 
 export type ShellPermState = 'granted' | 'denied' | 'prompt';
@@ -40,6 +51,8 @@ export type ShellPermState = 'granted' | 'denied' | 'prompt';
 export interface ShellPermissions {
   location: ShellPermState;
   backgroundLocation: boolean;
+  /** The phone's high location accuracy setting. */
+  highAccuracy: boolean;
   camera: ShellPermState;
   notifications: ShellPermState;
   overlay: boolean;
@@ -54,6 +67,8 @@ export interface ShellControl {
   permissions: ShellPermissions;
   /** What the next dialog or settings visit applies; a field left out means "allow". */
   grants: Partial<ShellPermissions>;
+  /** The package installer's behaviour, live. */
+  install: ShellInstall;
   callsOf(plugin: string, method?: string): ShellCall[];
   script(plugin: string, method: string, script: MethodScript): void;
   unscript(plugin: string, method: string): void;
@@ -211,6 +226,7 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
   const perms: ShellPermissions = {
     location: 'granted',
     backgroundLocation: true,
+    highAccuracy: true,
     camera: 'granted',
     notifications: 'granted',
     overlay: true,
@@ -277,7 +293,24 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
     checkPermissions: () => ({ display: perms.notifications }),
     requestPermissions: () => ({ display: dialog('notifications') }),
   });
-  define('AppUpdate', { canInstall: () => ({ granted: perms.canInstall }) });
+  // The package installer: progress events, then the hand-over to the system installer (or a failure).
+  const install: ShellInstall = { progress: [10, 50, 100], stepMs: 1000, failWith: null, ...options.install };
+  define('AppUpdate', {
+    canInstall: () => ({ granted: perms.canInstall }),
+    openInstallSettings: () => settingsVisit(() => (perms.canInstall = grants.canInstall ?? true)),
+    async downloadAndInstall() {
+      if (!perms.canInstall) throw { message: 'NO_INSTALL_PERMISSION' };
+      for (const percent of install.progress) {
+        await sleep(install.stepMs);
+        fire('AppUpdate', 'updateProgress', { percent });
+      }
+      if (install.failWith) throw { message: install.failWith };
+      return { started: true };
+    },
+    addListener: addListener('AppUpdate'),
+  });
+  // The system browser.
+  define('Browser', { open: () => undefined });
 
   // The floating widget service: every call is recorded; the page relies on nothing in the replies.
   // It also answers the permission checks, opens the settings screens and draws the guide note over them.
@@ -294,6 +327,20 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
       backgroundGranted: perms.location === 'granted' && perms.backgroundLocation,
     }),
     checkPowerSaveMode: () => ({ powerSaveMode: perms.powerSave, unknown: false }),
+    checkLocationAccuracy: () => ({
+      canPrompt: perms.location === 'granted',
+      highAccuracy: perms.highAccuracy,
+      resolvable: true,
+    }),
+    // The system's accuracy dialog, answered at once with the driver's choice.
+    requestLocationAccuracy: () => {
+      perms.highAccuracy = grants.highAccuracy ?? true;
+      return {};
+    },
+    requestBackgroundLocation: () =>
+      settingsVisit(() => (perms.backgroundLocation = grants.backgroundLocation ?? true)),
+    // "Allow" on the power-save screen is switching it off.
+    openPowerSaveSettings: () => settingsVisit(() => (perms.powerSave = grants.powerSave ?? false)),
     requestPermission: () => settingsVisit(() => (perms.overlay = grants.overlay ?? true)),
     requestBatteryOptimization: () => settingsVisit(() => (perms.battery = grants.battery ?? true)),
     // The note needs the permission to draw over other apps.
@@ -324,6 +371,7 @@ export function installTestShell(win: Window & typeof globalThis, options: Shell
     calls,
     permissions: perms,
     grants,
+    install,
     callsOf: (plugin, method) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
     script(plugin, method, script) {
       scripts.set(`${plugin}.${method}`, { ...script, values: script.values ? [...script.values] : undefined });

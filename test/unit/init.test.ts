@@ -33,6 +33,11 @@ const main = vi.hoisted(() => ({
   startOutbox: vi.fn(),
   initPreparedJobs: vi.fn(),
 }));
+const upd = vi.hoisted(() => ({
+  checkUpdate: vi.fn((_auto?: boolean) => Promise.resolve()),
+  recheckUpdate: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('../../src/platform/update.ts', () => upd);
 vi.mock('../../src/tracking/gps.ts', () => ({
   get gpsWatchId() {
     return gps.watchId;
@@ -127,6 +132,28 @@ describe('start-up', () => {
     await init.init();
     expect(profile.retryDriverBinding).not.toHaveBeenCalled();
     expect(active()).toEqual(['screen-settings']);
+  });
+
+  test("the update check waits for the main screen's restore and adoption; Settings checks at once", async () => {
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    localStorage.setItem('ovk_profile', JSON.stringify(COMPLETE));
+    let restored: (v: boolean) => void = () => undefined;
+    main.loadCurrentTrip.mockImplementationOnce(() => new Promise((r) => (restored = r)));
+    const { init } = await load();
+    await init.init();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(upd.checkUpdate).not.toHaveBeenCalled();
+    restored(false);
+    await vi.waitFor(() => expect(upd.checkUpdate).toHaveBeenCalledWith(true));
+    expect(main.adoptServerActiveTrip).toHaveBeenCalledOnce();
+
+    localStorage.removeItem('ovk_profile');
+    document.body.innerHTML = PAGE;
+    const again = await load();
+    vi.clearAllMocks();
+    await again.init.init();
+    expect(active()).toEqual(['screen-settings']);
+    expect(upd.checkUpdate).toHaveBeenCalledWith(true);
   });
 
   test('a general-cargo profile without a vehicle ID counts as complete', async () => {
@@ -242,6 +269,8 @@ describe('the native shell at start-up', () => {
     expect(perms.handleCriticalPermissions).toHaveBeenLastCalledWith(false);
     await vi.advanceTimersByTimeAsync(1800);
     expect(window._resumeGracePeriod).toBe(false);
+    // the update re-check (at most every 30 minutes, its own rule) runs on every return
+    expect(upd.recheckUpdate).toHaveBeenCalledOnce();
 
     shell.emit('App', 'appStateChange', { isActive: false });
     expect(diag.recordDiagnostic).toHaveBeenLastCalledWith('app_background', { reason: 'web_app_state' });

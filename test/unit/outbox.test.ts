@@ -23,6 +23,7 @@ import {
   startOutbox,
   unsentWorkCounts,
   forgetUnsentWork,
+  withdrawTripStatusUpdates,
   type OutboxPlatform,
   type UploadReply,
 } from '../../src/tracking/outbox.ts';
@@ -214,6 +215,76 @@ describe('trip updates', () => {
     await flushOutbox();
     expect(calls.slice(2)).toEqual(['PATCH /api/vehicle-tracking/trips/T1', 'PATCH /api/vehicle-tracking/trips/T1']);
     expect(tripQueue()).toEqual([]);
+  });
+
+  describe("a confirmed end withdraws its trip's queued pauses and resumes", () => {
+    const queued = () =>
+      tripQueue().map(
+        (i) => `${String(i.tripId)} ${String(i.kind)} ${String((i.body as { action?: string }).action ?? '')}`,
+      );
+    const withdrawn = () => logs.filter(([tag]) => tag === 'OUTBOX_WITHDRAWN').map(([, t]) => t);
+
+    test("an end confirmed directly: only that trip's status items leave, logged, not as drops", () => {
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      enqueueTripUpdate({ tripId: 'T1', kind: 'fields', body: { container_number: 'X' } });
+      enqueueTripUpdate({ tripId: 'T2', kind: 'status', body: { action: 'pause' } });
+      expect(withdrawTripStatusUpdates('T1')).toBe(1);
+      expect(queued()).toEqual(['T1 fields ', 'T2 status pause']);
+      expect(withdrawn()).toEqual(['[OUTBOX] 운행정보 T1 resume — 종료가 확인되어 거둔다']);
+      expect(logs.filter(([tag]) => tag === 'OUTBOX_DROP')).toEqual([]);
+      expect(withdrawTripStatusUpdates('T1')).toBe(0);
+    });
+
+    test('an end confirmed from the queue: a resume that failed before it and one queued behind it never go', async () => {
+      on('PATCH', '/api/vehicle-tracking/trips/T1', 503, 200, 200);
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      enqueueTripUpdate({ tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false });
+      storage.setItem(
+        TRIP_KEY,
+        JSON.stringify([
+          ...tripQueue(),
+          {
+            id: '9_zzzzzz',
+            tripId: 'T1',
+            method: 'PATCH',
+            body: { action: 'pause' },
+            kind: 'status',
+            attempts: 0,
+            createdAt: 9,
+          },
+        ]),
+      );
+      const result = await flushOutbox();
+      expect(result?.trip).toEqual({ sent: 1, left: 0 });
+      expect(calls.filter((c) => c.startsWith('PATCH'))).toHaveLength(2);
+      expect(queued()).toEqual([]);
+      expect(withdrawn()).toHaveLength(2);
+      await flushOutbox();
+      expect(calls.filter((c) => c.startsWith('PATCH'))).toHaveLength(2);
+    });
+
+    test('an end confirmed directly while a flush holds the resume: the flush neither sends nor keeps it', async () => {
+      let release: (a: Plain) => void = () => undefined;
+      const held = new Promise<Plain>((r) => (release = r));
+      on('PATCH', '/api/vehicle-tracking/trips/T0', held);
+      enqueueTripUpdate({ tripId: 'T0', kind: 'memo', body: { special_notes: 'x' } });
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      const flushing = flushOutbox();
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      withdrawTripStatusUpdates('T1');
+      release(200);
+      expect((await flushing)?.trip).toEqual({ sent: 1, left: 0 });
+      expect(calls).toEqual(['PATCH /api/vehicle-tracking/trips/T0']);
+      expect(queued()).toEqual([]);
+    });
+
+    test('a resume queued after the reopened trip was ended again and resumed is a new item and goes', async () => {
+      on('PATCH', '/api/vehicle-tracking/trips/T1', 200);
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'pause' } });
+      withdrawTripStatusUpdates('T1');
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      expect((await flushOutbox())?.trip).toEqual({ sent: 1, left: 0 });
+    });
   });
 
   test('"driver-trip-fields-sent" follows its confirming reply before the next send, only for fields', async () => {

@@ -37,6 +37,21 @@ describe('faults', () => {
     expect(typeof body === 'string' ? res.body : res.json()).toEqual(body);
   });
 
+  test('an answered fault carries the reply headers it names; a header that could split the reply is refused', async () => {
+    const app = makeApp();
+    const start = { method: 'POST', path: '/api/vehicle-tracking/trips', status: 200, body: { message: 'ok' } };
+    await app.inject(postJson('/__test/faults', { ...start, headers: { 'x-debug-id': 'DBG-1' } }));
+    await app.inject(postJson('/__test/faults', start));
+    const first = await app.inject(postJson('/api/vehicle-tracking/trips', {}));
+    expect([first.statusCode, first.headers['x-debug-id'], first.json()]).toEqual([200, 'DBG-1', { message: 'ok' }]);
+    const second = await app.inject(postJson('/api/vehicle-tracking/trips', {}));
+    expect([second.statusCode, second.headers['x-debug-id']]).toEqual([200, undefined]);
+    const bad = await app.inject(
+      postJson('/__test/faults', { ...start, headers: { 'x-debug-id': 'a\r\nSet-Cookie: x=1' } }),
+    );
+    expect(bad.statusCode).toBe(400);
+  });
+
   test('matches method and path prefix, before the token check, and the request is journaled', async () => {
     const app = makeApp();
     await app.inject(postJson('/__test/faults', { method: 'post', path: '/api/vehicle-tracking/', status: 500 }));

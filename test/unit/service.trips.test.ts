@@ -83,11 +83,13 @@ describe('trip PATCH and GET', () => {
     expect(stored.data.container_number).toBe('OLD');
   });
 
-  test('pause of a completed trip is refused, so the outbox drops it', async () => {
+  test('a pause of a completed trip is refused, so the outbox drops it', async () => {
     const app = makeApp();
     await seed(app);
     await app.inject(patch('T1', { action: 'complete' }));
-    expect((await app.inject(patch('T1', { action: 'pause' }))).statusCode).toBe(409);
+    const res = await app.inject(patch('T1', { action: 'pause' }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json<Trip>()).toEqual({ error: ANY_TEXT, code: 'TRIP_COMPLETED' });
   });
 
   test('an unbound token is 401, a pending one 403', async () => {
@@ -102,5 +104,139 @@ describe('trip PATCH and GET', () => {
     const res = await app.inject(patch('T1', { action: 'pause' }, { 'x-driver-access-token': pending }));
     expect(res.statusCode).toBe(401);
     expect(res.json<Trip>().code).toBe('DRIVER_DEVICE_APPROVAL_PENDING');
+  });
+});
+
+const CHECKED = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+const START = {
+  driver_name: '김기사',
+  driver_phone: '01011112222',
+  vehicle_number: '서울12가3456',
+  vehicle_id: 'V100',
+  container_number: 'MSCU1234565',
+  seal_number: 'S1',
+  container_type: '40FT',
+  container_kind: 'DRY',
+  cargo_type: 'container',
+  transport_type: '왕복',
+  work_site: '',
+  special_notes: '메모',
+  ...CHECKED,
+};
+
+async function driverOnly(app: FastifyInstance): Promise<number> {
+  return (await app.inject(postJson('/__test/drivers', { phone: '01011112222', token: TOKEN }))).json<Seeded>().driver
+    .id;
+}
+
+describe('the immediate start', () => {
+  test('makes a driving trip with the start fields and answers its id, the trip and a message', async () => {
+    const app = makeApp();
+    await driverOnly(app);
+    const res = await app.inject(postJson('/api/vehicle-tracking/trips', START, auth));
+    expect(res.statusCode).toBe(201);
+    const body = res.json<{ id: string; trip: Trip; message: string }>();
+    expect(body).toEqual({
+      id: ANY_TEXT,
+      trip: expect.objectContaining({ id: body.id }) as unknown,
+      message: ANY_TEXT,
+    });
+    expect(body.trip).toMatchObject({
+      status: 'driving',
+      ended_at: null,
+      container_number: 'MSCU1234565',
+      seal_number: 'S1',
+      special_notes: '메모',
+      vehicle_number: '서울12가3456',
+      chk_brake: true,
+    });
+    const read = await app.inject({ url: `/api/vehicle-tracking/trips/${body.id}`, headers: auth });
+    expect(read.json<Trip>()).toMatchObject({ id: body.id, status: 'driving' });
+  });
+
+  test.each<[string, Record<string, unknown>, number]>([
+    ['a box of the checklist not ticked', { ...START, chk_lamp: false }, 400],
+    ['a field the start does not know', { ...START, status: 'completed' }, 400],
+    ['a text too long', { ...START, container_number: 'X'.repeat(201) }, 400],
+  ])('%s → %i, nothing made', async (_why, body, status) => {
+    const app = makeApp();
+    await driverOnly(app);
+    expect((await app.inject(postJson('/api/vehicle-tracking/trips', body, auth))).statusCode).toBe(status);
+    const mine = await app.inject({ url: '/api/vehicle-tracking/trips?mode=my', headers: auth });
+    expect(mine.json<{ trips: unknown[] }>().trips).toEqual([]);
+  });
+
+  test.each(['driving', 'paused'])('is refused with 409 while the driver has a %s trip', async (status) => {
+    const app = makeApp();
+    const driver = await driverOnly(app);
+    await app.inject(postJson('/__test/trips', { id: 'OPEN', driver_id: driver, status }));
+    const res = await app.inject(postJson('/api/vehicle-tracking/trips', START, auth));
+    expect(res.statusCode).toBe(409);
+    expect(res.json<Trip>()).toEqual({ error: ANY_TEXT, code: 'TRIP_ALREADY_OPEN' });
+  });
+
+  test('needs a bound device', async () => {
+    const app = makeApp();
+    await driverOnly(app);
+    expect((await app.inject(postJson('/api/vehicle-tracking/trips', START, {}))).statusCode).toBe(401);
+  });
+});
+
+describe('resume of a completed trip', () => {
+  async function ended(app: FastifyInstance, later?: Record<string, unknown>): Promise<void> {
+    const driver = await driverOnly(app);
+    await app.inject(
+      postJson('/__test/trips', {
+        id: 'DONE',
+        driver_id: driver,
+        status: 'completed',
+        started_at: '2026-03-05T01:00:00.000Z',
+        ended_at: '2026-03-05T02:00:00.000Z',
+      }),
+    );
+    if (later) await app.inject(postJson('/__test/trips', { driver_id: driver, ...later }));
+  }
+
+  test('reopens it: driving, its end cleared', async () => {
+    const app = makeApp();
+    await ended(app);
+    const res = await app.inject(patch('DONE', { action: 'resume', source: 'driver_app' }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Trip>()).toMatchObject({ id: 'DONE', status: 'driving', ended_at: null, completed_at: null });
+  });
+
+  test.each<[string, Record<string, unknown>, number, string]>([
+    [
+      'a later card trip exists',
+      { started_at: '2026-03-05T02:10:00.000Z', status: 'completed', data: { job_segments: [{ job_id: 'J1' }] } },
+      409,
+      'completed',
+    ],
+    ['a later trip without cards', { started_at: '2026-03-05T02:10:00.000Z', status: 'completed' }, 200, 'driving'],
+    [
+      'an earlier card trip',
+      { started_at: '2026-03-05T00:10:00.000Z', status: 'completed', data: { job_segments: [{ job_id: 'J0' }] } },
+      200,
+      'driving',
+    ],
+  ])('with %s → %i', async (_why, later, code, after) => {
+    const app = makeApp();
+    await ended(app, later);
+    const res = await app.inject(patch('DONE', { action: 'resume', source: 'driver_app' }));
+    expect(res.statusCode).toBe(code);
+    if (code === 409) expect(res.json<Trip>()).toEqual({ error: ANY_TEXT, code: 'CARD_TRIP_REOPEN_UNSUPPORTED' });
+    const read = await app.inject({ url: '/api/vehicle-tracking/trips/DONE', headers: auth });
+    expect(read.json<Trip>().status).toBe(after);
+  });
+
+  test('closed for settlement: 409 with its error, still completed', async () => {
+    const app = makeApp();
+    await ended(app);
+    await app.inject(postJson('/__test/settlement-close', { trip_id: 'DONE' }));
+    const res = await app.inject(patch('DONE', { action: 'resume', source: 'driver_app' }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json<Trip>()).toEqual({ error: ANY_TEXT, code: 'SETTLEMENT_CLOSED' });
+    const read = await app.inject({ url: '/api/vehicle-tracking/trips/DONE', headers: auth });
+    expect(read.json<Trip>()).toMatchObject({ status: 'completed', ended_at: '2026-03-05T02:00:00.000Z' });
   });
 });

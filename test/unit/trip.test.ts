@@ -135,6 +135,27 @@ describe('loadCurrentTrip', () => {
     expect(badge().textContent).toBe('대기중');
   });
 
+  test.each([true, false])(
+    'a restore that learns the end with an update waiting (%s) checks it 1.5 s later, like the end',
+    async (waiting) => {
+      vi.useFakeTimers();
+      const checkUpdate = vi.fn();
+      window.App = { checkUpdate };
+      world = makeWorld({ [TRIP_URL]: { status: 200, body: { id: 'T1', status: 'completed' } } });
+      stored();
+      Object.assign(State.trip, { id: 'T1', status: 'paused' });
+      State.pendingUpdate = waiting;
+      await loadCurrentTrip();
+      expect(State.pendingUpdate).toBe(false);
+      vi.advanceTimersByTime(1499);
+      expect(checkUpdate).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(checkUpdate.mock.calls).toEqual(waiting ? [[true]] : []);
+      delete window.App;
+      vi.useRealTimers();
+    },
+  );
+
   test.each([
     ['driving', ['startGPS', 'timer'], true],
     ['paused', ['timer'], false],

@@ -189,6 +189,28 @@ describe('the end button and its undo window', () => {
 });
 
 describe('a confirmed end', () => {
+  test.each<[string, SmartFetchResponse | Error, string[]]>([
+    [
+      'confirmed: the queued resume leaves, the other trip keeps its own',
+      reply(200, { status: 'completed' }),
+      ['T2 status'],
+    ],
+    ['queued: the resume stays ahead of the end', new Error('timeout'), ['T1 status', 'T2 status', 'T1 complete']],
+  ])('a pause and resume queued before an end %s', async (_why, answer, left) => {
+    const withdrawn: string[] = [];
+    resetOutboxForTest({ log: (text, tag) => void withdrawn.push(`${tag} ${text}`) });
+    harness({}, [answer]);
+    driving();
+    togglePause();
+    togglePause();
+    enqueueTripUpdate({ tripId: 'T2', kind: 'status', body: { action: 'pause' } });
+    await endTripNow('T1');
+    expect(queue().map((q) => `${q.tripId} ${q.kind}`)).toEqual(left);
+    expect(withdrawn).toEqual(
+      left.length === 1 ? ['OUTBOX_WITHDRAWN [OUTBOX] 운행정보 T1 resume — 종료가 확인되어 거둔다'] : [],
+    );
+  });
+
   test('a trip with one loaded card: marker, bare body while the editor shows a new card, card kept started', async () => {
     const h = harness();
     driving({ preparedJobId: 'J1', job_segments: [{ job_id: 'J0', segment_ended_at: 'x' }, { job_id: 'J1' }] });
