@@ -226,6 +226,8 @@ const App: AppRegistry = {
     'refreshMapData',
     'toggleMapPanel',
     'toggleMapTripList',
+    'showTripRouteOnMap',
+    'clearMapRoute',
   ]),
 };
 Object.defineProperties(App, {
