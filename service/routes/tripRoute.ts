@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { countLocationsOfTrip, getSetting, listLocationsOfTrip, setSetting, type Db, type LocationRow } from '../db.ts';
 import { haversineKm } from '../districts.ts';
 import type { ServiceContext } from '../http.ts';
-import { ownTrip } from './trips.ts';
+import { idParams, ownTrip } from './trips.ts';
 
 /** The value of `source` that marks a road-matched path. */
 export const MATCHED_ROUTE_SOURCE = 'naver-directions15';
@@ -49,12 +49,6 @@ function pathMetres(rows: readonly LocationRow[]): number {
     km += haversineKm(rows[i - 1]!.lat, rows[i - 1]!.lng, rows[i]!.lat, rows[i]!.lng);
   return Math.round(km * 1000);
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
 
 const locationsQuery = {
   type: 'object',
