@@ -728,6 +728,10 @@ export function listLocationsOfTrip(db: Db, tripId: string, afterId = 0): Locati
   ).map((row) => locationFromDb(row)!);
 }
 
+export function countLocationsOfTrip(db: Db, tripId: string): number {
+  return sql(db, 'SELECT COUNT(*) FROM locations WHERE trip_id = ?').pluck().get(tripId) as number;
+}
+
 // --- permission reports (the latest one per caller token) ---
 
 export interface PermissionReportRow {

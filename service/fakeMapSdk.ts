@@ -26,6 +26,16 @@ export interface FakeMarkerView {
   content: string;
 }
 
+export interface FakePolylineView {
+  path: Array<{ lat: number; lng: number }>;
+  strokeColor: string;
+  strokeStyle: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  zIndex: number;
+  visible: boolean;
+}
+
 export interface FakeNaverMapsControl {
   calls: FakeMapCall[];
   callsOf(method: string): FakeMapCall[];
@@ -37,6 +47,10 @@ export interface FakeNaverMapsControl {
   /** The newest map's camera. */
   camera(): { lat: number; lng: number; zoom: number } | null;
   markers(): FakeMarkerView[];
+  /** The polylines on the newest map, hidden ones included. */
+  polylines(): FakePolylineView[];
+  /** The markup of the info windows open on the newest map. */
+  infoWindows(): string[];
 }
 
 type Handler = (...args: unknown[]) => void;
@@ -516,13 +530,21 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     private map: FakeMap | null = null;
     private readonly path: Path;
     private readonly el: SVGPolylineElement;
-    private readonly visible: boolean;
+    readonly visible: boolean;
+    readonly style: Omit<FakePolylineView, 'path' | 'visible'>;
 
     constructor(options: Record<string, unknown>) {
       record('polyline', 'constructor', [{ ...options, path: undefined }]);
       const items = (Array.isArray(options.path) ? options.path : []).map(toLatLng);
       this.path = new Path(items, () => this.draw());
       this.visible = options.visible !== false;
+      this.style = {
+        strokeColor: String(options.strokeColor ?? '#2563eb'),
+        strokeStyle: String(options.strokeStyle ?? 'solid'),
+        strokeOpacity: Number(options.strokeOpacity ?? 1),
+        strokeWeight: Number(options.strokeWeight ?? 4),
+        zIndex: Number(options.zIndex ?? 0),
+      };
       this.el = doc.createElementNS('http://www.w3.org/2000/svg', 'polyline');
       this.el.setAttribute('fill', 'none');
       this.el.setAttribute('stroke', String(options.strokeColor ?? '#2563eb'));
@@ -588,6 +610,27 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     camera() {
       const map = maps[maps.length - 1];
       return map ? { lat: map.getCenter().lat(), lng: map.getCenter().lng(), zoom: map.getZoom() } : null;
+    },
+    polylines() {
+      const map = maps[maps.length - 1];
+      const out: FakePolylineView[] = [];
+      for (const overlay of map?.overlays ?? [])
+        if (overlay instanceof Polyline)
+          out.push({
+            ...overlay.style,
+            visible: overlay.visible,
+            path: overlay
+              .getPath()
+              .getArray()
+              .map((p) => ({ lat: p.lat(), lng: p.lng() })),
+          });
+      return out;
+    },
+    infoWindows() {
+      const map = maps[maps.length - 1];
+      const out: string[] = [];
+      for (const overlay of map?.overlays ?? []) if (overlay instanceof InfoWindow) out.push(overlay.el.innerHTML);
+      return out;
     },
     markers() {
       const out: FakeMarkerView[] = [];

@@ -32,6 +32,7 @@ import { containerSummaryRoutes } from './routes/containerSummary.ts';
 import { copinoRoutes } from './routes/copino.ts';
 import { workSiteRoutes } from './routes/workSites.ts';
 import { tripRoutes } from './routes/trips.ts';
+import { tripRouteRoutes } from './routes/tripRoute.ts';
 import { versionRoutes } from './routes/version.ts';
 import { installTestControl } from './testControl.ts';
 import { DEFAULT_MAX_JOBS_PER_HOUR, DEFAULT_MAX_OPEN_JOBS } from './settings.ts';
@@ -160,6 +161,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   permissionRoutes(app, ctx);
   driverRoutes(app, ctx);
   tripRoutes(app, ctx);
+  tripRouteRoutes(app, ctx);
   noticeRoutes(app, ctx);
   noticeFileRoutes(app);
   const secret = storageSecret(opts.dbPath, opts.storageSecret);

@@ -30,6 +30,7 @@ import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
 import { officeSetsJobStatus } from './routes/jobs.ts';
 import { officeEditsTrip } from './routes/trips.ts';
+import { setRouteReplyFaults, type RouteReplyFaults } from './routes/tripRoute.ts';
 import { setFeedReplyShape, type FeedReplyShape } from './routes/notices.ts';
 import { normalisedContainer } from './routes/containerSummary.ts';
 import { officeDecidesBinding, officeSetsDriverFields, setApprovalPolicy } from './routes/driverOffice.ts';
@@ -311,6 +312,13 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     (request) => ({ shape: setFeedReplyShape(ctx.db, request.body) }),
   );
 
+  // Faults of the route replies: a road-matched path of one point, a `total` one above the trip's row count.
+  app.post<{ Body: Partial<RouteReplyFaults> }>(
+    `${TEST_PREFIX}route-replies`,
+    { schema: { body: routeRepliesSchema } },
+    (request) => ({ faults: setRouteReplyFaults(ctx.db, request.body) }),
+  );
+
   app.get(`${TEST_PREFIX}education`, () => ({ completions: listEducationCompletions(ctx.db) }));
   // What the lookup of a number will find: "available" or "unavailable" a delay or some reads after its start, or
   // "never" (pending for good); the result's fields as given. Setting it again starts the number afresh.
@@ -566,6 +574,12 @@ const feedItemSchema = {
       },
     },
   },
+} as const;
+
+const routeRepliesSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { onePointMatchedPath: { type: 'boolean' }, totalOffByOne: { type: 'boolean' } },
 } as const;
 
 const feedShapeSchema = {

@@ -249,6 +249,8 @@ const App: AppRegistry = {
     'refreshMapData',
     'toggleMapPanel',
     'toggleMapTripList',
+    'showTripRouteOnMap',
+    'clearMapRoute',
   ]),
 };
 Object.defineProperties(App, {

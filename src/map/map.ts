@@ -13,6 +13,7 @@ import {
 import { loadNaverSDK } from './mapLoader.ts';
 import { toLatLng } from './mapMarkers.ts';
 import { getStableOwnMapLocation, setMyLocationMarker } from './mapOwnPosition.ts';
+import { startMapGpsSampling, stopMapGpsSampling } from './mapOwnPositionSampling.ts';
 import { setMapPanelCollapsed, setupMapPanelDrag, showListInPanel } from './mapPanel.ts';
 import {
   MAP_ALL_MAX_ZOOM,
@@ -22,8 +23,10 @@ import {
   positionOf,
   type MapPosition,
 } from './mapRules.ts';
+import { clearMapRoute, refreshOwnRoute, resetOwnRoute } from './mapRoutes.ts';
 import { getVisibleTrips, mapEnv, mapState } from './mapState.ts';
 import { MAP_POLL_MS, refreshMapData } from './mapVehicles.ts';
+import { closeWorkSiteInfoWindow, loadMapWorkSites, renderWorkSiteMarkers } from './mapWorkSites.ts';
 
 export {
   fitMapBounds,
@@ -39,6 +42,35 @@ export {
 } from './mapCamera.ts';
 export { loadNaverSDK } from './mapLoader.ts';
 export { getStableOwnMapLocation, setMyLocationMarker } from './mapOwnPosition.ts';
+export {
+  applyPredictedMapPosition,
+  handleForegroundGpsSample,
+  projectPoint,
+  startMapGpsSampling,
+  stopMapGpsSampling,
+} from './mapOwnPositionSampling.ts';
+export { shouldAppendLiveRoutePoint } from './mapOwnPositionRules.ts';
+export {
+  appendLiveRoutePoint,
+  clearMapRoute,
+  drawPolyline,
+  refreshOwnRoute,
+  removeRouteHistory,
+  resetOwnRoute,
+  routePointKey,
+  showTripRouteOnMap,
+  updateOpenRoutePanel,
+  updateRouteHistory,
+} from './mapRoutes.ts';
+export {
+  clearWorkSiteMarkers,
+  loadMapWorkSites,
+  renderWorkSiteMarkers,
+  setupWorkSiteDetailButton,
+  setupWorkSiteDetailPinch,
+  showWorkSiteDetailInPanel,
+  workSiteMarkerModels,
+} from './mapWorkSites.ts';
 export {
   showListInPanel,
   showRouteInPanel,
@@ -95,7 +127,11 @@ export function initNaverMap(): void {
   });
   mapState._map = map;
   sdk.Event.addListener(map, 'dragstart', suspendAutoFollowForManualCamera);
-  sdk.Event.addListener(map, 'zoom_changed', suspendAutoFollowForManualCamera);
+  sdk.Event.addListener(map, 'zoom_changed', () => {
+    suspendAutoFollowForManualCamera();
+    // clusters and label rows depend on the zoom
+    renderWorkSiteMarkers();
+  });
   sdk.Event.addListener(map, 'click', onEmptyMapTap);
   sdk.Event.addListener(map, 'dblclick', showAllMapVehicles);
   // a touch counts even when it only taps
@@ -105,6 +141,8 @@ export function initNaverMap(): void {
 }
 
 function onEmptyMapTap(): void {
+  if (mapState._routeTripId !== null) clearMapRoute();
+  closeWorkSiteInfoWindow();
   setMapPanelCollapsed(true);
 }
 
@@ -121,6 +159,12 @@ async function runDelayedOpen(generation: number): Promise<void> {
   if (generation !== mapState._ownRouteRevision) return;
   initNaverMap();
   await refreshMapData({ initialFocus: true });
+  if (generation !== mapState._ownRouteRevision) return;
+  startMapGpsSampling();
+  mapState._ownRouteActive = true;
+  refreshOwnRoute().catch((err: unknown) => console.error('[MAP] 내 경로 실패', err));
+  // vehicles and position are on the map before the work sites; their failure stays theirs
+  loadMapWorkSites().catch((err: unknown) => console.error('[MAP] 작업지 실패', err));
 }
 
 function pollOnce(): void {
@@ -140,8 +184,11 @@ function errorText(err: unknown): string {
 }
 
 export async function openMap(): Promise<void> {
+  mapState._ownRouteActive = false;
   mapState._headings.clear();
-  mapState._ownRouteRevision += 1;
+  // the reset raises the open's generation; an earlier open's delayed steps stop at it
+  resetOwnRoute();
+  clearMapRoute();
   const generation = mapState._ownRouteRevision;
   _sessionOpen = true;
   showScreen('map');
@@ -174,11 +221,16 @@ export async function openMap(): Promise<void> {
 function stopMapSession(): void {
   if (!_sessionOpen) return;
   _sessionOpen = false;
-  mapState._ownRouteRevision += 1;
+  mapState._ownRouteActive = false;
+  resetOwnRoute();
   if (mapState._mapPollTimer !== null) mapEnv.clearInterval(mapState._mapPollTimer);
   mapState._mapPollTimer = null;
   mapState._mapRefreshRevision += 1;
   mapState._routeRequestRevision += 1;
+  stopMapGpsSampling();
+  // a drawn route detail stays on the map until the next open removes it
+  mapState._routeTripId = null;
+  mapState._lastRouteAppendPoint = null;
 }
 
 /** Another screen replaced the map without `closeMap` (the permission gate): stop as a close does, nothing more. */
@@ -237,6 +289,7 @@ export function showAllMapVehicles(): void {
   const sdk = mapEnv.sdk();
   if (!map || !sdk) return;
   const generation = raiseCameraGeneration();
+  clearMapRoute();
   const positions = getVisibleTrips(mapState._trips, true)
     .map((trip) => positionOf(trip.lastLocation))
     .filter((p): p is MapPosition => p !== null);

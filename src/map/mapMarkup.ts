@@ -3,6 +3,7 @@
 import { html, type SafeHtml } from '../platform/utils.ts';
 import type { CompassHeading, LiveTrip } from '../tracking/locationFilter.ts';
 import { MAP_STATUS_COLORS, tripListLines } from './mapRules.ts';
+import type { RoutePanelModel } from './mapRoutesRules.ts';
 
 export interface MarkerPicture {
   content: SafeHtml;
@@ -65,4 +66,21 @@ export function tripListHtml(trips: readonly LiveTrip[], hasRouteButton: (trip: 
       ${route}
     </div>`;
   })}`;
+}
+
+/** The route panel: start and end, the three live lines (written again by fixes and polls) and the figures. */
+export function routePanelHtml(model: RoutePanelModel): SafeHtml {
+  const line = (label: string, value: unknown, id = '', dot = ''): SafeHtml =>
+    html`<div class="map-route-line">
+      ${dot ? html`<i class="map-route-dot" style="background:${safeColor(dot)}"></i>` : ''}<b>${label}</b>:
+      ${id ? html`<span id="${id}">${value}</span>` : html`<span>${value}</span>`}
+    </div>`;
+  return html`<div class="map-route-lines">
+    ${line('입차', model.start, '', MAP_STATUS_COLORS.driving)}
+    ${line(model.endWord, model.end, 'map-route-current-address', model.endColor)}
+    ${line('현재 속도', model.speed, 'map-route-current-speed')}
+    ${line('마지막 수신', '-', 'map-route-current-received')} ${line('기록', model.record)}
+    ${line('총운행시간', model.stats.duration)} ${line('운행거리', model.stats.distance)}
+    ${line('최고속도', `${model.stats.maxSpeed} km/h`)}
+  </div>`;
 }

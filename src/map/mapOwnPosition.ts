@@ -3,29 +3,18 @@
 import { State } from '../platform/store.ts';
 import { makeMyLocIcon } from './mapMarkup.ts';
 import { sdkIcon, toLatLng } from './mapMarkers.ts';
-import { MY_LOCATION_MARKER_Z, positionOf, readNumber, type MapPosition } from './mapRules.ts';
+import { stableOwnLocation, type StableMapLocation } from './mapOwnPositionRules.ts';
+import { MY_LOCATION_MARKER_Z, type MapPosition } from './mapRules.ts';
 import { getVisibleTrips, isMyTrip, mapEnv, mapState } from './mapState.ts';
 
-export interface StableMapLocation {
-  lat: number;
-  lng: number;
-  /** km/h, when known */
-  speed?: number;
-  /** "vehicle": the own trip in the snapshot; "gps": the phone's own fix */
-  source: 'vehicle' | 'gps';
-}
+export type { StableMapLocation } from './mapOwnPositionRules.ts';
 
-/** The own vehicle's trip on the map first; else the phone's last stable fix. */
+/** The own vehicle's trip on the map first; else the phone's last fix on the map; else its last stable fix. */
 export function getStableOwnMapLocation(): StableMapLocation | null {
-  const own = getVisibleTrips(mapState._trips, true).filter((trip) => isMyTrip(trip) && trip.lastLocation);
-  const trip = own.find((t) => t.status !== 'completed') ?? own[0];
-  const fromTrip = positionOf(trip?.lastLocation);
-  if (trip && fromTrip) {
-    const speed = readNumber(trip.lastLocation?.speed);
-    return { ...fromTrip, ...(Number.isFinite(speed) ? { speed } : {}), source: 'vehicle' };
-  }
-  const lastFix = positionOf({ lat: State._lastLat as number, lng: State._lastLng as number });
-  return lastFix ? { ...lastFix, source: 'gps' } : null;
+  return stableOwnLocation(getVisibleTrips(mapState._trips, true).filter(isMyTrip), mapState._lastMotionSample, {
+    lat: State._lastLat,
+    lng: State._lastLng,
+  });
 }
 
 /** Places the my-location dot; it stays where it was last put for the life of the page. */

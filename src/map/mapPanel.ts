@@ -59,8 +59,10 @@ function setBodies(listShown: boolean): void {
   if (body) body.hidden = listShown;
 }
 
-/** The list mode; the fold stays as it is. */
+/** The list mode; the fold stays as it is. A work-site detail's pinch handling ends with it. */
 export function showListInPanel(): void {
+  mapState._workSiteDetailPinch?.destroy();
+  mapState._workSiteDetailPinch = null;
   panel()?.classList.remove('work-site-detail-open');
   setBodies(true);
   setBack(false, '‹', BACK_LABEL);
@@ -82,6 +84,21 @@ export function showRouteInPanel(vehicleNumber?: unknown): void {
   const vehicle = vehicleNumber === null || vehicleNumber === undefined ? '' : String(vehicleNumber).trim();
   if (title) title.textContent = vehicle || '경로 정보';
   writePanelCount('');
+}
+
+/** The work-site detail mode: unfolded over the whole screen, with "닫기"; false without the panel's parts. */
+export function showWorkSiteInPanel(siteName: unknown): boolean {
+  const p = panel();
+  if (!p || !el('map-route-body')) return false;
+  p.classList.add('work-site-detail-open');
+  setMapPanelCollapsed(false);
+  setBodies(false);
+  setBack(true, '닫기', '작업지 상세 닫기');
+  const title = el('map-panel-title');
+  const name = typeof siteName === 'string' ? siteName.trim() : '';
+  if (title) title.textContent = name || '작업지';
+  writePanelCount('');
+  return true;
 }
 
 interface DragState {

@@ -13,6 +13,7 @@ import { focusInitialMapLocation, focusVehicleOnMap } from './mapCamera.ts';
 import { makeVehicleIcon, tripListHtml } from './mapMarkup.ts';
 import { animateMarker, positionOfMarker, sdkIcon, toLatLng } from './mapMarkers.ts';
 import { writePanelCount } from './mapPanel.ts';
+import { appendLiveRoutePoint, refreshOwnRoute, updateOpenRoutePanel } from './mapRoutes.ts';
 import {
   mapPanelCountText,
   POLL_GLIDE_MIN_DEG,
@@ -57,7 +58,10 @@ function tripsOf(reply: unknown): LiveTrip[] {
 
 export async function refreshMapData(options?: RefreshOptions | null): Promise<void> {
   const initialFocus = options?.initialFocus === true;
-  if (!initialFocus && pageHidden()) return;
+  if (!initialFocus) {
+    if (pageHidden()) return;
+    refreshOwnRoute().catch((err: unknown) => console.error('[MAP] 내 경로 갱신 실패', err));
+  }
   mapState._mapRefreshRevision += 1;
   const revision = mapState._mapRefreshRevision;
   try {
@@ -122,11 +126,14 @@ export function updateVehicleMarkers(trips: readonly LiveTrip[]): void {
       }
       marker.setIcon(icon);
       marker.setZIndex(zIndex);
-      continue;
+    } else {
+      const created = new sdk.Marker({ position: toLatLng(sdk, position), map, icon, title: label, zIndex });
+      sdk.Event.addListener(created, 'click', () => handleVehicleMarkerClick(findHeldTrip(id) ?? trip));
+      mapState._markers.set(id, created);
     }
-    const created = new sdk.Marker({ position: toLatLng(sdk, position), map, icon, title: label, zIndex });
-    sdk.Event.addListener(created, 'click', () => handleVehicleMarkerClick(findHeldTrip(id) ?? trip));
-    mapState._markers.set(id, created);
+    // they act only on the trip whose route detail is shown
+    appendLiveRoutePoint(trip);
+    updateOpenRoutePanel(trip);
   }
 }
 

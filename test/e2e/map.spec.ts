@@ -1,213 +1,15 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, openApp, seedPhone, type ServiceControl } from './fixtures.ts';
-import type { FakeMapCall, FakeMarkerView } from '../../service/fakeMapSdk.ts';
-import type { ShellControl } from '../shell/nativeShell.ts';
-
-const TOKEN = 'feedface'.repeat(8);
-const ME = { phone: '01099990000', name: '김기사', vehicleNo: '서울12가3456', driverId: 'V100' };
-const NOW = Date.now();
-const iso = (ms: number): string => new Date(ms).toISOString();
-
-interface Vehicle {
-  trip: string;
-  name: string;
-  vehicle: string;
-  contract: 'contracted' | 'uncontracted';
-  cargo?: 'container' | 'general';
-  status: 'driving' | 'paused' | 'completed';
-  endedAt?: string;
-  at: [number, number];
-  address: string;
-  /** ms before now that the newest row reached the service */
-  arrivedAgo?: number;
-}
-
-// Seoul (own), Busan, Incheon, Daegu, Gwangju, and three the driver may not see or the snapshot does not hold.
-const VEHICLES: Vehicle[] = [
-  {
-    trip: 'T-ME',
-    name: ME.name,
-    vehicle: ME.vehicleNo,
-    contract: 'contracted',
-    status: 'driving',
-    at: [37.5665, 126.978],
-    address: '서울 중구',
-  },
-  {
-    trip: 'T-B',
-    name: '이기사',
-    vehicle: '부산34나5678',
-    contract: 'contracted',
-    status: 'driving',
-    at: [35.1028, 129.0403],
-    address: '부산 중구',
-  },
-  {
-    trip: 'T-C',
-    name: '박기사',
-    vehicle: '인천56다7890',
-    contract: 'contracted',
-    status: 'paused',
-    at: [37.4563, 126.7052],
-    address: '인천 남동구',
-  },
-  {
-    trip: 'T-F',
-    name: '한기사',
-    vehicle: '대구78라1357',
-    contract: 'contracted',
-    status: 'completed',
-    endedAt: iso(NOW - 3_600_000),
-    at: [35.8714, 128.6014],
-    address: '대구 중구',
-  },
-  {
-    trip: 'T-H',
-    name: '윤기사',
-    vehicle: '광주90마2468',
-    contract: 'contracted',
-    status: 'driving',
-    at: [35.1595, 126.8526],
-    address: '광주 서구',
-    arrivedAgo: 600_000,
-  },
-  {
-    trip: 'T-D',
-    name: '최기사',
-    vehicle: '울산11바1111',
-    contract: 'uncontracted',
-    status: 'driving',
-    at: [35.5384, 129.3114],
-    address: '울산 남구',
-  },
-  {
-    trip: 'T-E',
-    name: '정기사',
-    vehicle: '수원22사2222',
-    contract: 'contracted',
-    cargo: 'general',
-    status: 'driving',
-    at: [37.2636, 127.0286],
-    address: '수원 팔달구',
-  },
-  {
-    trip: 'T-G',
-    name: '오기사',
-    vehicle: '춘천33아3333',
-    contract: 'contracted',
-    status: 'completed',
-    endedAt: iso(NOW - 2 * 86_400_000),
-    at: [37.8813, 127.7298],
-    address: '춘천',
-  },
-];
-const VISIBLE = ['T-ME', 'T-B', 'T-C', 'T-F', 'T-H'];
-
-async function post(request: APIRequestContext, path: string, data: unknown): Promise<Record<string, unknown>> {
-  const res = await request.post(path, { data });
-  expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** The driver of this phone (contracted, seeing contracted vehicles) and the fleet on the service. */
-async function seedFleet(
-  page: Page,
-  request: APIRequestContext,
-  vehicles: readonly Vehicle[] = VEHICLES,
-): Promise<void> {
-  for (const v of vehicles) {
-    const mine = v.trip === 'T-ME';
-    const { driver } = (await post(request, '/__test/drivers', {
-      phone: mine ? ME.phone : `010${String(vehicles.indexOf(v)).padStart(8, '7')}`,
-      name: v.name,
-      vehicle_no: v.vehicle,
-      vehicle_id: mine ? ME.driverId : `V${vehicles.indexOf(v)}`,
-      cargo_type: v.cargo ?? 'container',
-      contract_type: v.contract,
-      ...(mine ? { map_visibility: 'contracted', token: TOKEN } : {}),
-    })) as { driver: { id: number } };
-    await post(request, '/__test/trips', {
-      id: v.trip,
-      driver_id: driver.id,
-      status: v.status,
-      started_at: iso(NOW - 7_200_000),
-      ...(v.endedAt ? { ended_at: v.endedAt } : {}),
-    });
-    const arrived = NOW - (v.arrivedAgo ?? 0);
-    await post(request, '/__test/locations', {
-      trip_id: v.trip,
-      locations: [
-        {
-          lat: v.at[0],
-          lng: v.at[1],
-          speed: 0,
-          accuracy: 8,
-          address: v.address,
-          recorded_at: iso(arrived - 1000),
-          received_at: iso(arrived),
-        },
-      ],
-    });
-  }
-  await seedPhone(page, { token: TOKEN, ...ME });
-}
-
-type FakeControl = {
-  calls: FakeMapCall[];
-  callsOf(m: string): FakeMapCall[];
-  clearCalls(): void;
-  markers(): FakeMarkerView[];
-  camera(): { lat: number; lng: number; zoom: number } | null;
-};
-type FakeWindow = Window & {
-  __fakeNaverMaps: FakeControl;
-  __shell: ShellControl;
-  App: { handleBackButton(): boolean };
-};
-
-/** Asks the stand-in map library in the page. */
-function fake<K extends 'callsOf' | 'clearCalls' | 'markers' | 'camera'>(
-  page: Page,
-  method: K,
-  ...args: Parameters<FakeControl[K]>
-): Promise<ReturnType<FakeControl[K]>> {
-  return page.evaluate(
-    ([m, a]) => {
-      const control = (window as unknown as FakeWindow).__fakeNaverMaps as unknown as Record<
-        string,
-        (...x: unknown[]) => unknown
-      >;
-      return control[m]!(...a);
-    },
-    [method, args] as [string, unknown[]],
-  ) as Promise<ReturnType<FakeControl[K]>>;
-}
-
-async function snapshotGets(service: ServiceControl): Promise<number> {
-  const gets = await service.journal({ path: '/api/vehicle-tracking/trips', method: 'GET' });
-  return gets.filter((e) => e.query.mode === 'active' && e.query.view === 'snapshot').length;
-}
-
-async function openMapTab(page: Page): Promise<void> {
-  await expect(page.locator('#screen-main')).toHaveClass(/active/, { timeout: 10_000 });
-  await page.locator('#tab-btn-map').click();
-  await expect(page.locator('#screen-map')).toHaveClass(/active/);
-}
-
-const countLine = (page: Page) => page.locator('#map-panel-count');
-
-/** The fleet on the service, the app started (on a stepped clock when asked) and the map open with its vehicles. */
-async function openFleetMap(
-  page: Page,
-  request: APIRequestContext,
-  options: { vehicles?: readonly Vehicle[]; clock?: boolean } = {},
-): Promise<void> {
-  await seedFleet(page, request, options.vehicles);
-  if (options.clock) await page.clock.install();
-  await openApp(page);
-  await openMapTab(page);
-  await expect(countLine(page)).toHaveText(/5대/);
-}
+import { test, expect, openApp } from './fixtures.ts';
+import {
+  countLine,
+  fake,
+  openFleetMap,
+  openMapTab,
+  seedFleet,
+  snapshotGets,
+  VEHICLES,
+  VISIBLE,
+  type FakeWindow,
+} from './mapFleet.ts';
 
 test.describe('the live map with the stand-in map library', () => {
   test('shows the vehicles the visibility allows, coloured and counted; a tap focuses one', async ({
@@ -220,7 +22,8 @@ test.describe('the live map with the stand-in map library', () => {
     await expect(page.locator('#map-trip-items')).toContainText('이기사 · 운행중 · 계약차량');
     await expect(page.locator('#map-trip-items')).toContainText('박기사 · 일시정지 · 계약차량');
     await expect(page.locator('#map-trip-items')).toContainText('한기사 · 운행완료 · 계약차량');
-    const markers = await fake(page, 'markers');
+    // the vehicles' markers: route dots and work sites share the map
+    const markers = (await fake(page, 'markers')).filter((m) => m.content.includes('vehicle-marker'));
     const byTitle = new Map(markers.map((m) => [m.title, m]));
     expect([...byTitle.keys()].sort()).toEqual(['1357', '2468', '3456', '5678', '7890']);
     const colour = (title: string) => /background:\s*(#[0-9a-f]+)/i.exec(byTitle.get(title)!.content)?.[1];

@@ -32,7 +32,12 @@ export const MAP_PAGE = `
 export interface Recorded {
   toasts: string[];
   logs: Array<[tag: string, text: string]>;
+  /** the snapshot requests */
   gets: string[];
+  /** every other request (routes, work sites), with its bound */
+  requests: Array<{ url: string; timeoutMs: unknown }>;
+  /** starts and stops of the one-second position reads */
+  tracking: Array<'start' | 'stop'>;
 }
 
 export interface Reply {
@@ -50,6 +55,19 @@ export interface MapHarness {
   seen: Recorded;
   /** Answers of the next snapshot requests, one each; afterwards an empty list. */
   answers: Answer[];
+  /**
+   * Answers of the other requests by URL; without one, the work sites answer one site without a position (no
+   * marker, no failure) and anything else 404.
+   */
+  route: (url: string) => Answer | undefined;
+}
+
+/** The catalogue the harness answers by default: one site, not on the map. */
+export const UNPLACED_SITE = { id: 'ws-0', site_name: '위치 없는 작업지', latitude: null, longitude: null };
+
+function defaultAnswer(url: string): Answer {
+  if (url.includes('/api/work-sites/points')) return { status: 200, body: { list: [UNPLACED_SITE] } };
+  return { status: 404, body: { error: 'not in this test' } };
 }
 
 function response(reply: Reply): SmartFetchResponse {
@@ -71,8 +89,9 @@ export function setUpMap(env: Partial<MapEnv> = {}): MapHarness {
   delete (window as { naver?: unknown }).naver;
   const fake = installFakeNaverMaps(window);
   const sdk = window.naver!.maps!;
-  const seen: Recorded = { toasts: [], logs: [], gets: [] };
+  const seen: Recorded = { toasts: [], logs: [], gets: [], requests: [], tracking: [] };
   const answers: Answer[] = [];
+  const harness: MapHarness = { fake, sdk, seen, answers, route: () => undefined };
   resetMapStateForTest();
   resetPanelDragForTest();
   State.profile = { ...defaultProfile(), vehicleNo: '서울12가3456', mapVisibility: 'all' };
@@ -82,17 +101,25 @@ export function setUpMap(env: Partial<MapEnv> = {}): MapHarness {
   configureMapEnv({
     toast: (text) => void seen.toasts.push(text),
     log: (text, tag) => void seen.logs.push([tag, text]),
-    fetch: async (url) => {
-      seen.gets.push(url);
-      const next = answers.shift() ?? { status: 200, body: { trips: [] } };
+    fetch: async (url, options) => {
+      let next: Answer;
+      if (url.includes('/api/vehicle-tracking/trips?mode=active')) {
+        seen.gets.push(url);
+        next = answers.shift() ?? { status: 200, body: { trips: [] } };
+      } else {
+        seen.requests.push({ url, timeoutMs: options?.timeoutMs });
+        next = harness.route(url) ?? defaultAnswer(url);
+      }
       if (next instanceof Error) throw next;
       return response(await next);
     },
+    startForegroundTracking: () => void seen.tracking.push('start'),
+    stopForegroundTracking: () => void seen.tracking.push('stop'),
     geolocation: () => null,
     tripModule: () => Promise.resolve({ loadCurrentTrip: () => Promise.resolve(false) }),
     ...env,
   });
-  return { fake, sdk, seen, answers };
+  return harness;
 }
 
 /** The map object as the first open makes it. */
