@@ -1,6 +1,7 @@
 // The storage routes on a port of their own, so photo bytes leave the page's origin as they do in the field, where
 // the storage service is another host. Requests go through the same app (hooks, faults, journal, CORS included).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { originOfAddress, pathOf } from './http.ts';
 import { STORAGE_PREFIX } from './routes/photoList.ts';
@@ -35,6 +36,25 @@ function notHere(req: IncomingMessage, res: ServerResponse): void {
   res.end(body);
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/** A request the HTTP parser cannot read is refused in JSON, as the service's own port does. */
+function refuseUnreadable(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function storagePort(app: FastifyInstance, opts: StoragePortOptions): StoragePort {
   const server = createServer(
     {
@@ -44,6 +64,7 @@ export function storagePort(app: FastifyInstance, opts: StoragePortOptions): Sto
     },
     (req, res) => (isStorageObjectPath(req.url ?? '') ? app.routing(req, res) : notHere(req, res)),
   );
+  server.on('clientError', refuseUnreadable);
   return {
     listen: () =>
       new Promise((resolve, reject) => {
