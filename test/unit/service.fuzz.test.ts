@@ -4,7 +4,6 @@
 // what belongs to another driver (apart from what a route shows by design). OVK_FUZZ_SEED and OVK_FUZZ_ROUNDS
 // replay or widen a run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { describe, expect, test } from 'vitest';
 import { BODY_LIMIT } from '../../service/http.ts';
 import { listenStorage } from '../../service/server.ts';
 import { JPEG, ROUTE_FAMILIES, type Ids, type RouteFamily, type Shown } from './service.fuzzRoutes.ts';
-import { listen, makeApp, postJson } from './service.harness.ts';
+import { listen, makeApp, postJson, rawGet } from './service.harness.ts';
 
 const SEED = Number(process.env.OVK_FUZZ_SEED ?? 23);
 const ROUNDS = Number(process.env.OVK_FUZZ_ROUNDS ?? 24);
@@ -649,20 +648,6 @@ describe(`a fuzz of the stand-in (seed ${SEED}, ${ROUNDS} requests per route fam
     await stillServing(app, world);
   }, 30_000);
 });
-
-/** A GET with its path sent as written, not tidied by a URL parser. */
-function rawGet(base: string, path: string): Promise<{ status: number; type: string; body: string }> {
-  const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: u.hostname, port: u.port, path, agent: false }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('the page files', () => {
   test.each([

@@ -1,9 +1,8 @@
-import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { listenStorage } from '../../service/server.ts';
 import { isStorageObjectPath } from '../../service/storagePort.ts';
-import { ANY_TEXT, journal, listen, makeApp, postJson, TOKEN } from './service.harness.ts';
+import { ANY_TEXT, journal, listen, makeApp, postJson, rawGet, TOKEN } from './service.harness.ts';
 
 const auth = { 'x-driver-access-token': TOKEN };
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -27,20 +26,6 @@ async function ticket(app: FastifyInstance): Promise<{ key: string; signedUrl: s
     headers: auth,
   });
   return res.json();
-}
-
-/** A request with its path sent as written, not tidied by a URL parser. */
-function rawGet(origin: string, path: string): Promise<{ status: number; type: string; body: string }> {
-  const u = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: u.hostname, port: u.port, path, agent: false, headers: auth }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 describe('the storage port', () => {
@@ -97,7 +82,7 @@ describe('the storage port', () => {
     '/storage%2Fobjects%2Fx',
   ])('answers nothing but storage objects: %s is a JSON 404', async (path) => {
     const { storage } = await started();
-    const res = await rawGet(storage, path);
+    const res = await rawGet(storage, path, auth);
     expect(res.status).toBe(404);
     expect(res.type).toMatch(/^application\/json/);
     expect(JSON.parse(res.body)).toEqual({ error: ANY_TEXT });
@@ -108,7 +93,7 @@ describe('the storage port', () => {
     ['an unknown key', '/storage/objects/trip-photo-none.jpg', 404],
   ])('%s inside the prefix reaches the storage route and is refused there', async (_name, path, status) => {
     const { storage } = await started();
-    const res = await rawGet(storage, path);
+    const res = await rawGet(storage, path, auth);
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ error: ANY_TEXT });
   });
