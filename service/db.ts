@@ -170,6 +170,23 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX copino_items_driver ON copino_items (driver_id);
   `,
+  `
+  ALTER TABLE photo_uploads ADD COLUMN name TEXT;
+  CREATE INDEX photo_uploads_name ON photo_uploads (trip_id, name);
+  CREATE TABLE trip_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    trip_id TEXT NOT NULL,
+    job_id TEXT,
+    action TEXT NOT NULL,
+    from_status TEXT,
+    to_status TEXT,
+    source TEXT,
+    changed INTEGER NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX trip_events_trip ON trip_events (trip_id, id);
+  CREATE INDEX trip_events_job ON trip_events (job_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -762,20 +779,34 @@ export interface PhotoUploadRow {
   key: string;
   trip_id: string;
   driver_id: number;
+  /** The file name the phone asked the key for; null for keys issued before names were kept. */
+  name: string | null;
   issued_at: string;
 }
 
-export function insertPhotoUpload(db: Db, row: Omit<PhotoUploadRow, 'issued_at'>): void {
-  sql(db, 'INSERT INTO photo_uploads (key, trip_id, driver_id, issued_at) VALUES (?, ?, ?, ?)').run(
+export function insertPhotoUpload(
+  db: Db,
+  row: Omit<PhotoUploadRow, 'issued_at' | 'name'> & { name?: string | null },
+): void {
+  sql(db, 'INSERT INTO photo_uploads (key, trip_id, driver_id, name, issued_at) VALUES (?, ?, ?, ?, ?)').run(
     row.key,
     row.trip_id,
     row.driver_id,
+    row.name ?? null,
     nowIso(),
   );
 }
 
 export function getPhotoUpload(db: Db, key: string): PhotoUploadRow | null {
   return (sql(db, 'SELECT * FROM photo_uploads WHERE key = ?').get(key) as PhotoUploadRow | undefined) ?? null;
+}
+
+/** The key first issued to the trip for this file name, if any. */
+export function findPhotoUploadByName(db: Db, tripId: string, name: string): PhotoUploadRow | null {
+  return (
+    (sql(db, 'SELECT * FROM photo_uploads WHERE trip_id = ? AND name = ? ORDER BY rowid LIMIT 1').get(tripId, name) as
+      PhotoUploadRow | undefined) ?? null
+  );
 }
 
 export interface JobRow {
@@ -956,6 +987,47 @@ export function moveTripLocations(db: Db, fromTripId: string, toTripId: string):
 /** Moves the issued photo keys of one trip to another, so a late confirm lands on the trip that holds them. */
 export function moveTripPhotoUploads(db: Db, fromTripId: string, toTripId: string): number {
   return sql(db, 'UPDATE photo_uploads SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+}
+
+// --- trip events: every status action and card completion the service accepted, repeats included ---
+
+export type TripEventAction = 'pause' | 'resume' | 'complete' | 'absorb' | 'card_complete';
+
+export interface TripEventRow {
+  id: number;
+  trip_id: string;
+  job_id: string | null;
+  action: TripEventAction;
+  from_status: string | null;
+  to_status: string | null;
+  source: string | null;
+  /** False for a repeat that found the trip or card already so. */
+  changed: boolean;
+  at: string;
+}
+
+type TripEventDbRow = Omit<TripEventRow, 'changed'> & { changed: number };
+
+export function insertTripEvent(db: Db, e: Omit<TripEventRow, 'id' | 'at'>): void {
+  sql(
+    db,
+    `INSERT INTO trip_events (trip_id, job_id, action, from_status, to_status, source, changed, at)
+     VALUES (@trip_id, @job_id, @action, @from_status, @to_status, @source, @changed, @at)`,
+  ).run({ ...e, changed: e.changed ? 1 : 0, at: nowIso() });
+}
+
+const tripEventFromDb = (row: TripEventDbRow): TripEventRow => ({ ...row, changed: row.changed === 1 });
+
+export function listTripEvents(db: Db, tripId: string): TripEventRow[] {
+  return (sql(db, 'SELECT * FROM trip_events WHERE trip_id = ? ORDER BY id').all(tripId) as TripEventDbRow[]).map(
+    tripEventFromDb,
+  );
+}
+
+export function listJobEvents(db: Db, jobId: string): TripEventRow[] {
+  return (sql(db, 'SELECT * FROM trip_events WHERE job_id = ? ORDER BY id').all(jobId) as TripEventDbRow[]).map(
+    tripEventFromDb,
+  );
 }
 
 // --- the office's feed: alerts and notices as published, and completed safety educations ---

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 
@@ -54,6 +55,16 @@ export function jsonDeeperThan(text: string, max: number): boolean {
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return false;
+}
+
+/**
+ * The origin of an address a server listens on, named as configured (a name such as "localhost" is what the phone's
+ * browser calls it); before it listens (tests that inject) a local stand-in.
+ */
+export function originOfAddress(address: AddressInfo | string | null | undefined, host: string | undefined): string {
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  const name = host && host !== '0.0.0.0' && host !== '::' ? host : address.address;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${address.port}`;
 }
 
 export function pathOf(url: string): string {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { buildServer } from './server.ts';
+import { buildServer, listenStorage } from './server.ts';
 import { readSettings } from './settings.ts';
 
 let settings;
@@ -21,6 +21,8 @@ const app = buildServer({
   listenHost: settings.host,
   publicOrigin: settings.publicOrigin,
   storageOrigin: settings.storageOrigin,
+  storagePort: settings.storagePort,
+  ...(settings.distDir ? { distDir: settings.distDir } : {}),
   logger: true,
 });
 
@@ -34,6 +36,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`OVK 차량관리 stand-in service: open ${address}/`);
+  const storage = await listenStorage(app);
+  if (storage) console.log(`photo storage: open ${storage}/storage/objects/`);
   if (settings.testControl) console.log('test control is on under /__test/');
   // Photo URLs name the public origin: a wildcard listen address is no place a phone can reach.
   if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(settings.host)) {

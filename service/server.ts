@@ -12,12 +12,14 @@ import {
   installErrorHandlers,
   jsonDeeperThan,
   notFound,
+  originOfAddress,
   refuse,
   type Approval,
   type Origins,
   type ServiceContext,
 } from './http.ts';
 import { installJournal } from './journal.ts';
+import { storagePort, type StoragePort } from './storagePort.ts';
 import { debugLogRoutes } from './routes/debugLog.ts';
 import { diagnosticsRoutes } from './routes/diagnostics.ts';
 import { driverRoutes } from './routes/drivers.ts';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   storageOrigin?: string | null;
   /** The time a client has to send a whole request. */
   requestTimeoutMs?: number;
+  /** A second port on which the storage routes alone answer, as the storage service's own origin (0: any free one). */
+  storagePort?: number | null;
 }
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -96,17 +100,24 @@ function installStatic(app: FastifyInstance, distDir: string): void {
 
 const badRequest = (message: string): Error => Object.assign(new Error(message), { statusCode: 400 });
 
-// The origin of the address the service listens on, named as configured (a name such as "localhost" is what the
-// phone's browser calls it); before it listens (tests that inject) a local stand-in.
-function listenOrigin(app: FastifyInstance, host: string | undefined): string {
-  const address = app.addresses()[0];
-  if (!address || typeof address === 'string') return 'http://127.0.0.1';
-  const name = host && host !== '0.0.0.0' && host !== '::' ? host : address.address;
-  return `http://${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+const storagePorts = new WeakMap<FastifyInstance, StoragePort>();
+
+/**
+ * Starts the storage port of a service built with `storagePort`, once the service itself listens; answers its
+ * origin, or null when there is none. Closing the service closes it too.
+ */
+export async function listenStorage(app: FastifyInstance): Promise<string | null> {
+  const port = storagePorts.get(app);
+  return port ? port.listen() : null;
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(60_000, requestTimeout),
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(requestTimeout / 4))),
+  };
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
@@ -115,20 +126,29 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // answer: an answer a test delays (up to 120 s) stays delayed.
     requestTimeout,
     http: {
-      headersTimeout: Math.min(60_000, requestTimeout),
-      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(requestTimeout / 4))),
+      headersTimeout: timeouts.headersTimeout,
+      connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
     },
     // Bodies are checked as sent: a page that posts "5" where 5 is due, or a
     // misspelt field where a schema lists them all, is a bug to see, not to fix up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  const storage =
+    opts.storagePort === undefined || opts.storagePort === null
+      ? null
+      : storagePort(app, { ...timeouts, port: opts.storagePort, host: opts.listenHost ?? '127.0.0.1' });
+  if (storage) storagePorts.set(app, storage);
   const db = openDb(opts.dbPath);
-  app.addHook('onClose', (_app, done) => {
+  // The storage port goes first: its requests use the database.
+  app.addHook('onClose', async () => {
+    await storage?.close();
     db.close();
-    done();
   });
-  const publicOrigin = (): string => opts.publicOrigin ?? listenOrigin(app, opts.listenHost);
-  const origins: Origins = { public: publicOrigin, storage: () => opts.storageOrigin ?? publicOrigin() };
+  const publicOrigin = (): string => opts.publicOrigin ?? originOfAddress(app.addresses()[0], opts.listenHost);
+  const origins: Origins = {
+    public: publicOrigin,
+    storage: () => opts.storageOrigin ?? storage?.origin(opts.listenHost) ?? publicOrigin(),
+  };
   const ctx: ServiceContext = { db, approval: opts.approval, origins };
 
   // Bodies of any other type are kept as text so the journal can show them.

@@ -18,18 +18,30 @@ export interface Settings {
   maxJobsPerHour: number;
   /** The service's origin as phones reach it; null: the address it listens on. */
   publicOrigin: string | null;
-  /** The storage service's origin in photo URLs; null: the public origin. */
+  /** The storage service's origin in photo URLs; null: the storage port's origin, else the public origin. */
   storageOrigin: string | null;
+  /** A second port on which the storage routes alone answer (0: any free one); null: none. */
+  storagePort: number | null;
+  /** The folder of the built page; null: `dist/` of the repository. */
+  distDir: string | null;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DB_FILE_NAME = 'ovk.sqlite';
 
-function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`${name} must be a number from 0 to 65535, got "${value}"`);
   return port;
+}
+
+const optionalPort = (name: string, value: string | undefined): number | null =>
+  value === undefined || value === '' ? null : parsePort(value, name);
+
+function folder(value: string | undefined, cwd: string): string | null {
+  if (value === undefined || value === '') return null;
+  return isAbsolute(value) ? value : resolve(cwd, value);
 }
 
 function parseApproval(value: string | undefined): Approval {
@@ -83,5 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     maxJobsPerHour: parseLimit('OVK_MAX_JOBS_PER_HOUR', env.OVK_MAX_JOBS_PER_HOUR, DEFAULT_MAX_JOBS_PER_HOUR),
     publicOrigin: parseOrigin('OVK_PUBLIC_ORIGIN', env.OVK_PUBLIC_ORIGIN),
     storageOrigin: parseOrigin('OVK_STORAGE_ORIGIN', env.OVK_STORAGE_ORIGIN),
+    storagePort: optionalPort('OVK_STORAGE_PORT', env.OVK_STORAGE_PORT),
+    distDir: folder(env.OVK_DIST_DIR, cwd),
   };
 }

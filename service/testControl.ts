@@ -25,7 +25,9 @@ import {
   type NewDriver,
   type NewTrip,
 } from './db.ts';
+import { Chaos, type ChaosFault, type ChaosPlan } from './chaos.ts';
 import { pathOf, type ServiceContext } from './http.ts';
+import { tripLedger } from './ledger.ts';
 import { isTestControlPath, TEST_PREFIX } from './journal.ts';
 import { setVersionBody } from './routes/version.ts';
 import { officeSetsJobStatus } from './routes/jobs.ts';
@@ -73,6 +75,27 @@ const faultSchema = {
     delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
     drop: { type: 'boolean' },
   },
+} as const;
+
+const chaosSchema = {
+  type: 'object',
+  required: ['seed', 'rate', 'paths'],
+  additionalProperties: false,
+  properties: {
+    seed: { type: 'integer', minimum: 0, maximum: 4294967295 },
+    rate: { type: 'number', minimum: 0, maximum: 1 },
+    statuses: { type: 'array', maxItems: 20, items: { type: 'integer', minimum: 200, maximum: 599 } },
+    dropRate: { type: 'number', minimum: 0, maximum: 1 },
+    delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
+    paths: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'string', pattern: '^/' } },
+  },
+} as const;
+
+const ledgerQuerySchema = {
+  type: 'object',
+  required: ['trip'],
+  additionalProperties: false,
+  properties: { trip: { type: 'string', minLength: 1 } },
 } as const;
 
 const journalQuerySchema = {
@@ -142,22 +165,61 @@ async function applyFault(request: FastifyRequest, reply: FastifyReply, fault: F
   return false;
 }
 
+/** A fault of the random mode in the form of a fixed one; a delayed request is served once the delay is over. */
+function asFault(path: string, fault: ChaosFault): Fault | undefined {
+  if (fault.kind === 'status') return { path, status: fault.status };
+  if (fault.kind === 'drop') return { path, drop: true };
+  if (fault.kind === 'delay') return { path, delayMs: fault.delayMs };
+  return undefined;
+}
+
 export function installTestControl(app: FastifyInstance, ctx: ServiceContext): void {
   const faults = new FaultList();
+  const chaos = new Chaos();
 
-  // Runs before the driver token check, so a fault stands in for whatever
-  // the real service would have answered.
+  // Runs before the driver token check, so a fault stands in for whatever the real service would have answered.
+  // A fixed fault comes first; a request it answers is not counted by the random mode.
   app.addHook('preValidation', async (request, reply) => {
     if (isTestControlPath(request.url)) return;
-    const fault = faults.take(request.method, pathOf(request.url));
+    const path = pathOf(request.url);
+    const fault = faults.take(request.method, path) ?? asFault(path, chaos.take(request.method, path));
     if (fault !== undefined && (await applyFault(request, reply, fault))) return reply;
   });
 
   app.post(`${TEST_PREFIX}reset`, (_request, reply) => {
     clearAllTables(ctx.db);
     faults.clear();
+    chaos.clear();
     return reply.send({ ok: true });
   });
+
+  // The seeded random fault mode (see chaos.ts for how each request is decided); a new plan starts counting afresh.
+  app.post<{ Body: Partial<ChaosPlan> & Pick<ChaosPlan, 'seed' | 'rate' | 'paths'> }>(
+    `${TEST_PREFIX}chaos`,
+    { schema: { body: chaosSchema } },
+    (request) => {
+      const { statuses = [], dropRate = 0, delayMs = 0, ...rest } = request.body;
+      chaos.start({ ...rest, statuses, dropRate, delayMs });
+      return { ok: true, ...chaos.report() };
+    },
+  );
+
+  app.get(`${TEST_PREFIX}chaos`, () => chaos.report());
+
+  app.delete(`${TEST_PREFIX}chaos`, () => {
+    chaos.stop();
+    return { ok: true, ...chaos.report() };
+  });
+
+  // What the service holds of one trip, for a judge comparing it with what the phone was told was sent.
+  app.get<{ Querystring: { trip: string } }>(
+    `${TEST_PREFIX}ledger`,
+    { schema: { querystring: ledgerQuerySchema } },
+    (request, reply) => {
+      const ledger = tripLedger(ctx.db, request.query.trip);
+      return ledger ?? reply.code(404).send({ error: 'no such trip' });
+    },
+  );
 
   app.get<{ Querystring: { path?: string; method?: string } }>(
     `${TEST_PREFIX}journal`,

@@ -11,6 +11,7 @@ import {
   getTrip,
   insertJob,
   insertTrip,
+  insertTripEvent,
   listTripsOfDriver,
   setJobStatus,
   updateJob,
@@ -226,6 +227,19 @@ function endSegments(db: Db, job: JobRow, reason: string): void {
   updateTrip(db, trip.id, { data: { job_segments: segments } });
 }
 
+/** Keeps the completion in the history of the card's trip; a repeat is kept as unchanged. */
+function noteCompletion(db: Db, job: JobRow): void {
+  insertTripEvent(db, {
+    trip_id: typeof job.data.trip_id === 'string' ? job.data.trip_id : '',
+    job_id: job.id,
+    action: 'card_complete',
+    from_status: job.status,
+    to_status: 'completed',
+    source: null,
+    changed: job.status !== 'completed',
+  });
+}
+
 /** The office's own change of a job (test control): completed ends its segment, as the driver's unload does. */
 export function officeSetsJobStatus(db: Db, id: string, status: 'completed' | 'cancelled'): JobRow | null {
   const job = setJobStatus(db, id, status, { [`${status}_at`]: new Date().toISOString() });
@@ -436,6 +450,7 @@ export function jobRoutes(app: FastifyInstance, ctx: JobContext): void {
       const job = ownJob(ctx, request, reply, request.params.id);
       if (!job) return reply;
       if (job.status === 'cancelled') return refuse(reply, 409, '취소된 작업입니다.', 'JOB_CANCELLED');
+      noteCompletion(db, job);
       if (job.status === 'completed') return { ok: true, job: jobView(job) };
       const done = setJobStatus(db, job.id, 'completed', { completed_at: new Date().toISOString() })!;
       endSegments(db, done, 'unloaded');

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { getObject, insertPhotoUpload, putObject, updateTrip } from '../db.ts';
+import { findPhotoUploadByName, getObject, insertPhotoUpload, putObject, updateTrip } from '../db.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 import { issuedToTrip, keysOfTrip, objectUrl, STORAGE_PREFIX, tripPhotoList } from './photoList.ts';
 import { ownTrip } from './trips.ts';
@@ -143,8 +143,13 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
         if (!issuedToTrip(db, key, trip.id)) return refuse(reply, 404, '운행에 없는 사진입니다.');
         return { key, signedUrl: signedUrl(origins.storage(), secret, key) };
       }
-      const fresh = newPhotoKey(request.query.name ?? '');
-      insertPhotoUpload(db, { key: fresh, trip_id: trip.id, driver_id: trip.driver_id });
+      // The name is the photo's own (the phone names each one by its time): asked again, because a reply was lost,
+      // it gets the key it got first, so a photo sent twice is stored and listed once.
+      const name = request.query.name ?? '';
+      const issued = name ? findPhotoUploadByName(db, trip.id, name) : null;
+      if (issued) return { key: issued.key, signedUrl: signedUrl(origins.storage(), secret, issued.key) };
+      const fresh = newPhotoKey(name);
+      insertPhotoUpload(db, { key: fresh, trip_id: trip.id, driver_id: trip.driver_id, name: name || null });
       return { key: fresh, signedUrl: signedUrl(origins.storage(), secret, fresh) };
     },
   );
@@ -165,10 +170,11 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       if (key === undefined) return refuse(reply, 400, 'key or check is required');
       const trip = ownTrip(db, request, reply, tripId);
       if (!trip) return reply;
-      if (trip.settlement_closed) return refuse(reply, 409, '정산 마감된 운행입니다.', 'SETTLEMENT_CLOSED');
+      // A repeat of a confirm that went through answers the same, whatever became of the trip since.
       const list = tripPhotoList(trip);
       const already = keysOfTrip(list).get(key);
       if (already) return { ok: true, photo: already };
+      if (trip.settlement_closed) return refuse(reply, 409, '정산 마감된 운행입니다.', 'SETTLEMENT_CLOSED');
       if (!issuedToTrip(db, key, trip.id)) return refuse(reply, 404, '발급되지 않은 사진 키입니다.');
       if (!getObject(db, key)) return refuse(reply, 409, '사진이 아직 저장되지 않았습니다.', 'PHOTO_NOT_UPLOADED');
       const photo = { key, url: objectUrl(origins.storage(), key) };

@@ -8,6 +8,7 @@ import {
   insertTrip,
   listLocationsOfTrip,
   laterCardTripOf,
+  insertTripEvent,
   listTripsOfDriver,
   moveTripLocations,
   moveTripPhotoUploads,
@@ -15,6 +16,7 @@ import {
   updateTrip,
   type DriverRow,
   type Db,
+  type TripEventAction,
   type TripRow,
 } from '../db.ts';
 import { driverToken } from '../driverToken.ts';
@@ -330,6 +332,27 @@ export function officeEditsTrip(db: Db, id: string, fields: Record<string, strin
   });
 }
 
+/** Keeps the status action in the trip's history; a repeat that found the trip so already is kept as unchanged. */
+function noteAction(
+  db: Db,
+  tripId: string,
+  action: TripEventAction,
+  from: string,
+  to: string,
+  source: string | undefined,
+  changed = from !== to,
+): void {
+  insertTripEvent(db, {
+    trip_id: tripId,
+    job_id: null,
+    action,
+    from_status: from,
+    to_status: to,
+    source: source ?? null,
+    changed,
+  });
+}
+
 export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // "my": the caller's own trips, newest first, optionally of one status and of one work day or month (the date
   // wins). "active" with the snapshot view: every driver's live trips for the map, which the phone filters by the
@@ -384,8 +407,14 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     (request, reply) => {
       const trip = ownTrip(ctx.db, request, reply, request.params.id);
       if (!trip) return reply;
-      if (trip.settlement_closed) return refuse(reply, 409, '정산 마감된 운행입니다.', SETTLEMENT_CLOSED);
       const body = request.body;
+      // A repeated end (its reply was lost) answers like the first and changes nothing, not even the fields it
+      // carries: they were the end's, and the trip may have been corrected since.
+      if (body.action === 'complete' && trip.status === 'completed') {
+        noteAction(ctx.db, trip.id, 'complete', trip.status, trip.status, body.source);
+        return tripView(trip);
+      }
+      if (trip.settlement_closed) return refuse(reply, 409, '정산 마감된 운행입니다.', SETTLEMENT_CLOSED);
       const data: Record<string, unknown> = {};
       for (const field of TEXT_FIELDS) if (body[field] !== undefined) data[field] = body[field];
       if (body.photos !== undefined) {
@@ -403,11 +432,14 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (laterCardTripOf(ctx.db, trip.driver_id, trip.started_at, trip.id)) {
           return refuse(reply, 409, '새 카드로 끊긴 운행은 이어서 진행할 수 없습니다.', CARD_TRIP_REOPEN_UNSUPPORTED);
         }
-        return tripView(resumeCompletedTrip(ctx.db, trip, data));
+        const reopened = resumeCompletedTrip(ctx.db, trip, data);
+        noteAction(ctx.db, trip.id, 'resume', trip.status, reopened.status, body.source);
+        return tripView(reopened);
       }
       if (action === 'absorb') {
         if (!body.absorb_trip_id) return refuse(reply, 400, 'absorb_trip_id is required');
         const merged = absorbTrip(ctx.db, trip, body.absorb_trip_id, reply);
+        if (merged) noteAction(ctx.db, trip.id, 'absorb', trip.status, merged.status, body.source, true);
         return merged ? tripView(merged) : reply;
       }
       let status = trip.status;
@@ -415,13 +447,13 @@ export function tripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (action === 'pause' || action === 'resume') {
         if (trip.status === 'completed') return refuse(reply, 409, '이미 종료된 운행입니다.', 'TRIP_COMPLETED');
         status = action === 'pause' ? 'paused' : 'driving';
-      } else if (action === 'complete' && trip.status !== 'completed') {
-        // A repeated end answers like the first: the trip is completed either way.
+      } else if (action === 'complete') {
         status = 'completed';
         endedAt = new Date().toISOString();
         data.job_segments = endLoadedSegments(ctx.db, trip, endedAt, body.close_prepared_job === true);
       }
       const next = updateTrip(ctx.db, trip.id, { status, ended_at: endedAt, data });
+      if (action) noteAction(ctx.db, trip.id, action, trip.status, status, body.source);
       return tripView(next!);
     },
   );

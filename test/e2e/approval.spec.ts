@@ -1,12 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, openApp, seedBoundDriver, seedPhone } from './fixtures.ts';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { ROOT, startOwnService } from './ownService.ts';
 const PHONE = '01012345678';
 const FIRST = 'a1'.repeat(32);
 const SECOND = 'b2'.repeat(32);
@@ -51,30 +49,7 @@ test('under automatic approval a second phone with the same number binds, and th
 });
 
 /** The service as `npm start` runs it (no test control), on a data folder of its own, on a free port. */
-async function startService(dataDir: string): Promise<{ origin: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['service/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OVK_DATA_DIR: dataDir, OVK_APPROVAL: 'manual' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
-  });
-  return {
-    origin,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+const startService = (dataDir: string) => startOwnService({ OVK_DATA_DIR: dataDir, OVK_APPROVAL: 'manual' });
 
 /** `npm run office` against that data folder, as the office would run it. */
 function office(dataDir: string, ...args: string[]): string {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -65,4 +66,22 @@ export function postJson(url: string, body: unknown, headers: Record<string, str
 export async function journal(app: FastifyInstance, query: Record<string, string> = {}): Promise<JournalEntry[]> {
   const res = await app.inject({ url: '/__test/journal', query });
   return res.json<{ requests: JournalEntry[] }>().requests;
+}
+
+/** A GET with its path sent as written, not tidied by a URL parser, on a connection of its own. */
+export function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, path, agent: false, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -100,8 +100,8 @@ describe('trip photos', () => {
     const app = makeApp();
     await seed(app);
     const keys: string[] = [];
-    for (const bytes of [JPEG, Buffer.from('/9j/4AAQSkZJRg==')]) {
-      const t = await ticket(app, { trip_id: 'T1', name: 'p.jpg' });
+    for (const [i, bytes] of [JPEG, Buffer.from('/9j/4AAQSkZJRg==')].entries()) {
+      const t = await ticket(app, { trip_id: 'T1', name: `p${i}.jpg` });
       await app.inject(put(t.body.signedUrl, bytes));
       await app.inject(confirm({ trip_id: 'T1', key: t.body.key }));
       keys.push(t.body.key);

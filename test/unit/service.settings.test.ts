@@ -16,6 +16,8 @@ describe('readSettings', () => {
       maxJobsPerHour: 60,
       publicOrigin: null,
       storageOrigin: null,
+      storagePort: null,
+      distDir: null,
     });
   });
 
@@ -41,6 +43,10 @@ describe('readSettings', () => {
       { OVK_PUBLIC_ORIGIN: 'https://ovk.example.com/', OVK_STORAGE_ORIGIN: 'http://10.0.0.5:9000' },
       { publicOrigin: 'https://ovk.example.com', storageOrigin: 'http://10.0.0.5:9000' },
     ],
+    [{ OVK_STORAGE_PORT: '0' }, { storagePort: 0 }],
+    [{ OVK_STORAGE_PORT: '18232' }, { storagePort: 18232 }],
+    [{ OVK_DIST_DIR: 'build/page' }, { distDir: '/home/me/build/page' }],
+    [{ OVK_DIST_DIR: '/tmp/page' }, { distDir: '/tmp/page' }],
   ])('%o', (env, expected) => {
     expect(readSettings(env, '/home/me')).toMatchObject(expected);
   });
@@ -56,6 +62,8 @@ describe('readSettings', () => {
     [{ OVK_PUBLIC_ORIGIN: 'https://ovk.example.com/api' }, /OVK_PUBLIC_ORIGIN/],
     [{ OVK_STORAGE_ORIGIN: 'ftp://files.example.com' }, /OVK_STORAGE_ORIGIN/],
     [{ OVK_STORAGE_ORIGIN: 'https://user:pw@files.example.com' }, /OVK_STORAGE_ORIGIN/],
+    [{ OVK_STORAGE_PORT: 'storage' }, /OVK_STORAGE_PORT/],
+    [{ OVK_STORAGE_PORT: '65536' }, /OVK_STORAGE_PORT/],
   ])('%o stops the start', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
