@@ -6,7 +6,6 @@ import type { ShellControl } from '../shell/nativeShell.ts';
 
 export const TOKEN = 'feedface'.repeat(8);
 export const ME = { phone: '01099990000', name: '김기사', vehicleNo: '서울12가3456', driverId: 'V100' };
-export const NOW = Date.now();
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 export interface Vehicle {
@@ -16,10 +15,11 @@ export interface Vehicle {
   contract: 'contracted' | 'uncontracted';
   cargo?: 'container' | 'general';
   status: 'driving' | 'paused' | 'completed';
-  endedAt?: string;
+  /** ms before the seeding that the trip ended */
+  endedAgo?: number;
   at: [number, number];
   address: string;
-  /** ms before now that the newest row reached the service */
+  /** ms before the seeding that the newest row reached the service */
   arrivedAgo?: number;
 }
 
@@ -58,7 +58,7 @@ export const VEHICLES: Vehicle[] = [
     vehicle: '대구78라1357',
     contract: 'contracted',
     status: 'completed',
-    endedAt: iso(NOW - 3_600_000),
+    endedAgo: 3_600_000,
     at: [35.8714, 128.6014],
     address: '대구 중구',
   },
@@ -97,7 +97,7 @@ export const VEHICLES: Vehicle[] = [
     vehicle: '춘천33아3333',
     contract: 'contracted',
     status: 'completed',
-    endedAt: iso(NOW - 2 * 86_400_000),
+    endedAgo: 2 * 86_400_000,
     at: [37.8813, 127.7298],
     address: '춘천',
   },
@@ -117,6 +117,8 @@ export async function seedFleet(
   vehicles: readonly Vehicle[] = VEHICLES,
   phone: Partial<DriverSeed> = {},
 ): Promise<Record<string, number>> {
+  // Read at each seeding: a module constant would age with every test the worker runs before this one.
+  const now = Date.now();
   const drivers: Record<string, number> = {};
   for (const v of vehicles) {
     const mine = v.trip === 'T-ME';
@@ -134,10 +136,10 @@ export async function seedFleet(
       id: v.trip,
       driver_id: driver.id,
       status: v.status,
-      started_at: iso(NOW - 7_200_000),
-      ...(v.endedAt ? { ended_at: v.endedAt } : {}),
+      started_at: iso(now - 7_200_000),
+      ...(v.endedAgo !== undefined ? { ended_at: iso(now - v.endedAgo) } : {}),
     });
-    const arrived = NOW - (v.arrivedAgo ?? 0);
+    const arrived = now - (v.arrivedAgo ?? 0);
     await post(request, '/__test/locations', {
       trip_id: v.trip,
       locations: [

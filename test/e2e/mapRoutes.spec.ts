@@ -2,12 +2,13 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, seedPhone } from './fixtures.ts';
 import { fake, ME, openFleetMap, openMapTab, post, TOKEN, type FakeWindow } from './mapFleet.ts';
 
-const NOW = Date.now();
 const iso = (ms: number): string => new Date(ms).toISOString();
 const SEOUL = { lat: 37.5665, lng: 126.978 };
 
 /** The own trip's recorded way to where the fleet puts it: four earlier rows a minute apart at 20 km/h. */
 async function seedOwnRoute(request: APIRequestContext): Promise<void> {
+  // After the fleet's seeding, so the newest of these stays a minute older than the fleet's row.
+  const now = Date.now();
   await post(request, '/__test/locations', {
     trip_id: 'T-ME',
     locations: [4, 3, 2, 1].map((minutes) => ({
@@ -16,7 +17,7 @@ async function seedOwnRoute(request: APIRequestContext): Promise<void> {
       speed: 20,
       accuracy: 6,
       address: minutes === 4 ? '서울 용산구' : null,
-      recorded_at: iso(NOW - minutes * 60_000 - 1000),
+      recorded_at: iso(now - minutes * 60_000 - 1000),
     })),
   });
 }
@@ -39,7 +40,7 @@ test.describe('the own vehicle follows the phone', () => {
     request,
     context,
   }) => {
-    await openFleetMap(page, request, { phone: { activeTrip: { id: 'T-ME', startTime: NOW - 7_200_000 } } });
+    await openFleetMap(page, request, { phone: { activeTrip: { id: 'T-ME', startTime: Date.now() - 7_200_000 } } });
     await expect(page.locator('#header-status')).toHaveText('운행중');
     const ownMarker = async () => (await fake(page, 'markers')).find((m) => m.title === '3456');
 
@@ -111,7 +112,7 @@ test.describe('routes on the map', () => {
     await post(request, '/__test/trips', { id: 'T-X', driver_id: driver.id, status: 'driving' });
     await post(request, '/__test/locations', {
       trip_id: 'T-X',
-      locations: [{ lat: 35.2, lng: 129.1, speed: 0, accuracy: 5, recorded_at: iso(NOW - 1000) }],
+      locations: [{ lat: 35.2, lng: 129.1, speed: 0, accuracy: 5, recorded_at: iso(Date.now() - 1000) }],
     });
     await seedPhone(page, { token: TOKEN, ...ME });
     await openApp(page);
@@ -136,7 +137,7 @@ test.describe('routes on the map', () => {
         lat: 37.26 + i * 0.003,
         lng: 127.03,
         speed: 20,
-        recorded_at: iso(NOW - 9e6 + i * 60_000),
+        recorded_at: iso(Date.now() - 9e6 + i * 60_000),
       })),
     });
     await service.fault({ path: '/api/vehicle-tracking/trips/T-A/matched-route', delayMs: 1500 });
