@@ -154,6 +154,8 @@ describe('autosave of an open card', () => {
     );
     const { startPreparedJob } = await import('../../src/trips/preparedJobs.ts');
     await startPreparedJob();
+    // the start's request is out once its mock was called (a loaded machine may take longer than a fixed pause)
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     type('seal-no', 's-9');
     await settle();
     expect((await repo.getJob(card.local_id))?.seal_number ?? '').toBe('');
