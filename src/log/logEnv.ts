@@ -15,6 +15,7 @@ import {
   getCachedPhotoUrl,
   pendingPhotoCount,
   runningOutboxFlush,
+  withdrawTripStatusUpdates,
 } from '../tracking/outbox.ts';
 import type { TripPhoto } from '../tracking/photos.ts';
 import { loadCurrentTrip, type LoadTripOptions } from '../trips/trip.ts';
@@ -42,6 +43,8 @@ export interface LogEnv {
   enqueuePhoto: typeof enqueuePhoto;
   flushOutbox(options: { quiet: boolean }): Promise<unknown>;
   runningFlush(): Promise<unknown> | null;
+  /** A trip's queued pauses and resumes leave the outbox once the service confirmed its end. */
+  withdrawStatusUpdates(tripId: string): unknown;
   pendingPhotoCount(tripId: string): Promise<number>;
   cachePhoto(key: string, blob: Blob, tripId: string): Promise<void>;
   getCachedPhotoUrl(key: string): Promise<string | null>;
@@ -61,6 +64,7 @@ function defaults(): LogEnv {
     enqueuePhoto: (input) => enqueuePhoto(input),
     flushOutbox: (options) => flushOutbox(options),
     runningFlush: runningOutboxFlush,
+    withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
     pendingPhotoCount: (tripId) => pendingPhotoCount(tripId),
     cachePhoto: (key, blob, tripId) => cachePhoto(key, blob, tripId),
     getCachedPhotoUrl: (key) => getCachedPhotoUrl(key),

@@ -91,6 +91,8 @@ export async function forceCompleteLog(id: unknown): Promise<void> {
     env.toast('운행종료 처리 실패');
     return;
   }
+  // A pause or resume still queued for it would reach the ended trip late: a resume would reopen it.
+  env.withdrawStatusUpdates(tripId);
   env.toast('운행종료 되었습니다.');
   if (text(State.trip.id) === tripId) {
     callApp('clearTripData', true);

@@ -19,6 +19,7 @@ import {
   enqueueTripUpdate,
   flushOutbox,
   getCachedPhotoUrl,
+  withdrawTripStatusUpdates,
   type TripUpdateInput,
 } from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
@@ -82,6 +83,7 @@ export interface TripEnv {
   getCachedPhotoUrl: (key: unknown) => Promise<string | null>;
   localTripJobSegments: (segments: unknown) => Promise<TripJobSegment[]>;
   purgeUnloadedPreparedJobs: () => Promise<number>;
+  withdrawStatusUpdates: (tripId: string) => unknown;
   log: (text: string, tag: string) => void;
   toast: (text: string, ms?: number) => void;
   revokeUrl: (url: string) => void;
@@ -98,6 +100,7 @@ function defaultEnv(): TripEnv {
     getCachedPhotoUrl,
     localTripJobSegments: (s) => localTripJobSegments(s as TripJobSegment[]),
     purgeUnloadedPreparedJobs,
+    withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
     log: remoteLog,
     toast: showToast,
     revokeUrl: (url) => URL.revokeObjectURL(url),
@@ -334,6 +337,9 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
 }
 
 async function cleanUp(id: string, status: unknown): Promise<void> {
+  // The service holds the trip ended: a pause or resume still queued for it would reach it late, and a resume
+  // would reopen it while the phone shows idle.
+  env.withdrawStatusUpdates(id);
   await stopOverlayService();
   if (storedTripId() !== id) return;
   env.stopGPS();

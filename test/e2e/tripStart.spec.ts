@@ -143,6 +143,29 @@ test('a start answered without any id shows the missing id and stores nothing', 
   expect(await storedTrip(page)).toBeNull();
 });
 
+test('a start answered without an id in its body takes the "x-debug-id" header as the trip', async ({
+  page,
+  request,
+  service,
+}) => {
+  await seedBoundDriver(page, request, DRIVER);
+  await openApp(page);
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  await completeChecklist(page);
+  await service.fault({
+    method: 'POST',
+    path: START_PATH,
+    status: 201,
+    body: { message: '운행 시작' },
+    headers: { 'x-debug-id': 'T-DEBUG' },
+  });
+
+  await startTrip(page);
+  await expect(page.locator('#toast')).toHaveText('운행 시작');
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  expect((await storedTrip(page))?.id).toBe('T-DEBUG');
+});
+
 test('a resume queued offline and held back by a fault, then an end sent directly: the trip stays completed', async ({
   page,
   context,

@@ -12,6 +12,7 @@ import {
   configureLog,
   deleteLog,
   fillLogContainerLookups,
+  forceCompleteLog,
   loadLogs,
   logFormSnapshot,
   onLogFieldChange,
@@ -24,6 +25,7 @@ import {
 import { logEntry } from '../../src/log/logForm.ts';
 import type { LogEnv } from '../../src/log/logEnv.ts';
 import type { TripPhoto } from '../../src/tracking/photos.ts';
+import { TRIP_KEY, enqueueTripUpdate, resetOutboxForTest, type TripUpdate } from '../../src/tracking/outbox.ts';
 import { reply } from './replies.ts';
 
 type Rec = Record<string, unknown>;
@@ -331,6 +333,22 @@ describe('the detail and its edit', () => {
     expect(Store.get('lastCompletedTrip', null)).toBeNull();
     expect(toasts.at(-1)).toBe('삭제되었습니다.');
   });
+
+  test.each<[string, number, string[]]>([
+    ['confirmed', 200, ['T2 pause']],
+    ['refused', 500, ['T1 resume', 'T2 pause']],
+  ])(
+    'a force-complete %s: only a confirmed end takes its queued pauses and resumes out of the outbox',
+    async (_why, status, left) => {
+      resetOutboxForTest({ log: () => undefined });
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      enqueueTripUpdate({ tripId: 'T2', kind: 'status', body: { action: 'pause' } });
+      handler = (_url, options) => reply(options.method === 'PATCH' ? status : 200, { trips: [] });
+      await forceCompleteLog('T1');
+      const queue = JSON.parse(localStorage.getItem(TRIP_KEY) ?? '[]') as TripUpdate[];
+      expect(queue.map((q) => `${String(q.tripId)} ${String(q.body?.action)}`)).toEqual(left);
+    },
+  );
 
   test('a refused delete shows the service text and keeps the detail open', async () => {
     serve(CONTAINER_TRIP);

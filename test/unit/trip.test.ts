@@ -13,6 +13,7 @@ import {
   stopOverlayService,
   type TripEnv,
 } from '../../src/trips/trip.ts';
+import { TRIP_KEY, enqueueTripUpdate, resetOutboxForTest, type TripUpdate } from '../../src/tracking/outbox.ts';
 
 type Answer = { status: number; body?: unknown } | Error | (() => Promise<Answer>);
 
@@ -153,6 +154,24 @@ describe('loadCurrentTrip', () => {
       expect(checkUpdate.mock.calls).toEqual(waiting ? [[true]] : []);
       delete window.App;
       vi.useRealTimers();
+    },
+  );
+
+  test.each([
+    ['completed', ['T2 pause']],
+    ['driving', ['T1 resume', 'T2 pause']],
+  ])(
+    'a restore that finds the trip %s: its queued pauses and resumes leave only when it ended',
+    async (status, left) => {
+      resetOutboxForTest({ log: () => undefined });
+      world = makeWorld({ [TRIP_URL]: { status: 200, body: { id: 'T1', status } } });
+      stored();
+      Object.assign(State.trip, { id: 'T1', status: 'driving' });
+      enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
+      enqueueTripUpdate({ tripId: 'T2', kind: 'status', body: { action: 'pause' } });
+      await loadCurrentTrip();
+      const queue = JSON.parse(localStorage.getItem(TRIP_KEY) ?? '[]') as TripUpdate[];
+      expect(queue.map((q) => `${String(q.tripId)} ${String(q.body?.action)}`)).toEqual(left);
     },
   );
 
