@@ -299,6 +299,18 @@ describe('the trip form beside the cards', () => {
     expect(queued).toEqual([]);
     expect(document.getElementById('container-check-msg')!.textContent).toBe('✓ 유효');
   });
+
+  test('the check line follows the number the editor shows: a new card clears it, a typed card number redraws it', async () => {
+    const hint = () => document.getElementById('container-check-msg')!.textContent;
+    type('container-no', 'TCNU1234565');
+    expect(hint()).toBe('✓ 유효');
+    newPreparedJob();
+    expect((document.getElementById('container-no') as HTMLInputElement).value).toBe('');
+    expect(hint()).toBe('');
+    type('container-no', 'TCNU12');
+    expect(hint()).toBe('입력 중...');
+    await settle();
+  });
 });
 
 describe('card start', () => {
