@@ -4,6 +4,7 @@ import { urlForLog } from './bridge.ts';
 export const TOAST_DEFAULT_MS = 2500;
 /** Space kept between the toast and the control it must not cover, and from the top of the screen. */
 export const TOAST_CLEARANCE_PX = 8;
+const TOAST_CLEAR_GROUPS = '.job-editor-actions, .trip-control-row, .log-editor-actions';
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 let _lastPressed: Element | null = null;
 let _pressWatch = false;
@@ -48,7 +49,10 @@ export function watchPressedControls(root: Document = document): void {
 
 function placeToast(el: HTMLElement): void {
   el.style.bottom = '';
-  const control = _lastPressed?.isConnected ? _lastPressed.getBoundingClientRect() : null;
+  // A button of the trip or editor control rows keeps its whole row clear, not only itself.
+  const pressed = _lastPressed?.isConnected ? _lastPressed : null;
+  const area = pressed?.closest(TOAST_CLEAR_GROUPS) ?? pressed;
+  const control = area ? area.getBoundingClientRect() : null;
   const place = toastBottomClear(el.getBoundingClientRect(), control, window.innerHeight);
   if (place !== null) el.style.bottom = `${Math.round(place)}px`;
 }
