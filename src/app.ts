@@ -1,7 +1,7 @@
 // The entry: loads every module, builds the `App` registry and starts the app.
 import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
-import { escHtml, formatDate, loadSafeImage, showToast } from './platform/utils.ts';
+import { escHtml, formatDate, loadSafeImage, showToast, watchPressedControls } from './platform/utils.ts';
 import { bindDeclaredActions, lazyChunk, lazyMembers, type AppRegistry } from './platform/registry.ts';
 import { onLeaveScreen, onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
@@ -263,6 +263,7 @@ window.App = App;
 
 function start(): void {
   bindDeclaredActions(document);
+  watchPressedControls(document);
   initAppWithSplash();
 }
 

@@ -81,12 +81,18 @@ export function registeredPlugin<T = Record<string, unknown>>(name: string): T |
   return (found as T | undefined) ?? null;
 }
 
+// Off the shell every plug-in lookup finds no table: one warning per page says so, not one per call.
+let _warnedNoTable = false;
+
 export function getPlugin<T = Record<string, unknown>>(name: string): T | null {
   try {
     const bridge = nativeBridge();
     const table = bridge?.Plugins;
     if (!bridge || !table) {
-      console.warn(`[bridge] plug-in table missing: ${name}`);
+      if (!_warnedNoTable) {
+        _warnedNoTable = true;
+        console.warn(`[bridge] plug-in table missing: ${name}`);
+      }
       return null;
     }
     for (const candidate of [name, name.toLowerCase(), name.toUpperCase(), `${name}Plugin`]) {

@@ -39,7 +39,13 @@ export function bindDeclaredActions(root: Document = document): void {
   root.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (!el) return;
-    const result = callApp(el.dataset.action ?? '', ...argOf(el));
+    const name = el.dataset.action ?? '';
+    // A control whose action is not in the registry must not fail silently: the console error reaches the log.
+    if (typeof appRegistry()?.[name] !== 'function') {
+      console.error('[action] no such App member:', name);
+      return;
+    }
+    const result = callApp(name, ...argOf(el));
     if (result instanceof Promise) result.catch((err: unknown) => console.error('[action]', el.dataset.action, err));
   });
 }

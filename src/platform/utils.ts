@@ -2,12 +2,66 @@ import type { SmartFetchOptions, SmartFetchResponse } from './bridge.ts';
 import { urlForLog } from './bridge.ts';
 
 export const TOAST_DEFAULT_MS = 2500;
+/** Space kept between the toast and the control it must not cover, and from the top of the screen. */
+export const TOAST_CLEARANCE_PX = 8;
+const TOAST_CLEAR_GROUPS = '.job-editor-actions, .trip-control-row, .log-editor-actions';
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
+let _lastPressed: Element | null = null;
+let _pressWatch = false;
+
+export interface VerticalSpan {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Where the toast goes when its usual place (`toast`, in viewport pixels) would cover the control that raised it:
+ * the distance of its lower edge from the bottom of the viewport, just above the control, or, when there is no
+ * room above, just below it. Null keeps the usual place.
+ */
+export function toastBottomClear(
+  toast: VerticalSpan,
+  control: VerticalSpan | null,
+  viewportHeight: number,
+  clearance = TOAST_CLEARANCE_PX,
+): number | null {
+  if (!control || control.bottom <= control.top) return null;
+  if (control.bottom <= toast.top || control.top >= toast.bottom) return null;
+  const height = toast.bottom - toast.top;
+  if (control.top - clearance - height >= clearance) return viewportHeight - control.top + clearance;
+  if (control.bottom + clearance + height <= viewportHeight - clearance)
+    return viewportHeight - control.bottom - clearance - height;
+  return null;
+}
+
+/** Remembers the control the driver pressed last, so that a toast it raises is not drawn over it (once per page). */
+export function watchPressedControls(root: Document = document): void {
+  if (_pressWatch) return;
+  _pressWatch = true;
+  root.addEventListener(
+    'pointerdown',
+    (ev) => {
+      _lastPressed = (ev.target as Element | null)?.closest?.('button, [data-action], .btn') ?? null;
+    },
+    { capture: true, passive: true },
+  );
+}
+
+function placeToast(el: HTMLElement): void {
+  el.style.bottom = '';
+  // A button of the trip or editor control rows keeps its whole row clear, not only itself.
+  const pressed = _lastPressed?.isConnected ? _lastPressed : null;
+  const area = pressed?.closest(TOAST_CLEAR_GROUPS) ?? pressed;
+  const control = area ? area.getBoundingClientRect() : null;
+  const place = toastBottomClear(el.getBoundingClientRect(), control, window.innerHeight);
+  if (place !== null) el.style.bottom = `${Math.round(place)}px`;
+}
 
 export function showToast(message: unknown, durationMs: number = TOAST_DEFAULT_MS): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = String(message ?? '');
+  placeToast(el);
   el.classList.add('show');
   if (_toastTimer !== null) clearTimeout(_toastTimer);
   _toastTimer = setTimeout(() => {

@@ -131,12 +131,17 @@ export function preparedFormFields(
 }
 
 /** The values the inputs receive from a card, a trip reply or a snapshot. */
+/** General cargo by the record's own cargo type, else the profile's. */
+export function recordIsGeneral(record: Record<string, unknown>, profile: ProfileLike): boolean {
+  return (str(record.cargo_type) || str(record.cargoType) || str(profile.cargoType)) === 'general';
+}
+
 export function editorValuesOf(
   record: Record<string, unknown>,
   profile: ProfileLike,
   nowMs: number,
 ): Omit<EditorInputs, 'special_notes'> {
-  const general = (str(record.cargo_type) || str(record.cargoType) || str(profile.cargoType)) === 'general';
+  const general = recordIsGeneral(record, profile);
   const first = (...values: unknown[]): string => {
     for (const v of values) if (str(v) !== '') return str(v);
     return '';

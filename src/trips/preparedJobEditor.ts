@@ -21,6 +21,7 @@ import {
   rememberCarrierMeta,
   renderCarrier,
   saveMemo,
+  syncContainerHint,
   updateTripCargoUI,
 } from './trip.ts';
 import { cardLookupStatus } from './containerCache.ts';
@@ -36,6 +37,7 @@ import {
   editorValuesOf,
   modeView,
   preparedFormFields,
+  recordIsGeneral,
   type CardLike,
   type EditorInputs,
   type LatestSelectionGate,
@@ -223,6 +225,7 @@ export function writeUnifiedEditorFields(
   put('container-kind', values.container_kind);
   put('transport-type', values.transport_type);
   put('work-site', values.work_site);
+  if (root === document) syncContainerHint(recordIsGeneral(record, State.profile));
   return written;
 }
 
@@ -421,6 +424,7 @@ function showTypedNumber(input: HTMLElement): void {
   const card = _selectedLocalId ? _selectedCard : null;
   const p = State.profile;
   if (isGeneralCard(card)) {
+    syncContainerHint(true);
     renderCarrier({
       ...(card ?? {}),
       cargo_type: 'general',
@@ -431,6 +435,7 @@ function showTypedNumber(input: HTMLElement): void {
     return;
   }
   const number = normalizedContainer((input as HTMLInputElement).value);
+  syncContainerHint(false, number);
   if (card && normalizedContainer(card.container_number) === number) {
     renderCarrier({ ...card, lookup_status: cardLookupStatus(card) });
   } else renderCarrier({ container_number: number, cargo_type: 'container', lookup_status: 'pending' });

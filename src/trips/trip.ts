@@ -311,6 +311,7 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Prom
     updateTripCargoUI(t);
     setInput('container-no', containerNo);
     setInput('seal-no', sealNo);
+    syncContainerHint(general);
     setInput(
       'container-type',
       general ? text(t.general_payload || t.cargo_weight) || '5ton' : text(t.container_type) || '40FT',
@@ -477,6 +478,7 @@ export function clearTripData(bypassAuth = false): void {
 
 function resetTripForm(): void {
   setInput('container-no', '');
+  syncContainerHint();
   setInput('seal-no', '');
   setInput('trip-memo', '');
   setInput('transport-type', '왕복');
@@ -691,6 +693,13 @@ function showContainerHint(value: string): void {
   if (!hint) return;
   msg.textContent = hint.text;
   msg.style.color = HINT_COLOURS[hint.tone];
+}
+
+/** Re-draws the check-digit hint for what the container input holds now: a hint never outlives its number. */
+export function syncContainerHint(general = cargoOf(null, State.profile).general, value?: string): void {
+  const typed = value ?? (document.getElementById('container-no') as HTMLInputElement | null)?.value ?? '';
+  if (general) setText('container-check-msg', '');
+  else showContainerHint(typed);
 }
 
 /** The flush of queued field edits, waiting for the typing to settle. */

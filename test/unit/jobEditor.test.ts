@@ -135,8 +135,7 @@ describe('autosave of an open card', () => {
     type('container-no', 'mscu 12');
     type('container-no', 'mscu-1234566');
     expect(input('container-no').value).toBe('MSCU1234566');
-    await settle();
-    expect((await repo.getJob(card.local_id))?.container_number).toBe('MSCU1234566');
+    await vi.waitFor(async () => expect((await repo.getJob(card.local_id))?.container_number).toBe('MSCU1234566'));
     expect(sync).not.toHaveBeenCalled();
     expect(clock.pending.size).toBe(1);
     clock.fireAll();
@@ -300,6 +299,18 @@ describe('the trip form beside the cards', () => {
     clock.fireAll();
     expect(queued).toEqual([]);
     expect(document.getElementById('container-check-msg')!.textContent).toBe('✓ 유효');
+  });
+
+  test('the check line follows the number the editor shows: a new card clears it, a typed card number redraws it', async () => {
+    const hint = () => document.getElementById('container-check-msg')!.textContent;
+    type('container-no', 'TCNU1234565');
+    expect(hint()).toBe('✓ 유효');
+    newPreparedJob();
+    expect((document.getElementById('container-no') as HTMLInputElement).value).toBe('');
+    expect(hint()).toBe('');
+    type('container-no', 'TCNU12');
+    expect(hint()).toBe('입력 중...');
+    await settle();
   });
 });
 

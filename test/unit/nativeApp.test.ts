@@ -60,6 +60,13 @@ describe('getPlugin', () => {
     expect(bridgeLines().length).toBeLessThanOrEqual(4);
   });
 
+  test('without a plug-in table (a plain browser) every lookup is null and the warning comes once per page', () => {
+    delete window.Capacitor;
+    for (const name of ['Overlay', 'Emergency', 'CapacitorHttp', 'Overlay']) expect(getPlugin(name)).toBeNull();
+    const warnings = vi.mocked(console.warn).mock.calls.filter(([m]) => String(m).includes('plug-in table missing'));
+    expect(warnings).toHaveLength(1);
+  });
+
   test('nothing is cached: a plug-in that registers late is found', () => {
     const shell = installTestShell(window);
     shell.remove('Emergency'); // a shell whose notifier registers after the page asked

@@ -11,6 +11,7 @@ import {
   setHtml,
   showToast,
   toDateValue,
+  toastBottomClear,
   type RequestFn,
   type SafeHtml,
 } from '../../src/platform/utils.ts';
@@ -54,6 +55,24 @@ describe('showToast', () => {
   test('without the element nothing happens', () => {
     toast.remove();
     expect(() => showToast('x')).not.toThrow();
+  });
+});
+
+describe('toastBottomClear', () => {
+  // A 740 px high screen; the toast's usual place is 40 px high, its lower edge 70 px above the bottom.
+  const usual = { top: 630, bottom: 670 };
+  test.each([
+    ['no control', usual, null, null],
+    ['a control higher up the screen', usual, { top: 100, bottom: 150 }, null],
+    ['a control ending where the toast begins', usual, { top: 590, bottom: 630 }, null],
+    ['a control beginning where the toast ends', usual, { top: 670, bottom: 700 }, null],
+    ['a hidden control (no box)', usual, { top: 0, bottom: 0 }, null],
+    ['a control under the toast: just above it', usual, { top: 640, bottom: 690 }, 740 - 640 + 8],
+    ['a control reaching into the toast from above', usual, { top: 600, bottom: 650 }, 740 - 600 + 8],
+    ['no room above: just below it', { top: 30, bottom: 70 }, { top: 20, bottom: 60 }, 740 - 60 - 8 - 40],
+    ['no room above or below: the usual place', usual, { top: 20, bottom: 700 }, null],
+  ])('%s', (_name, toast, control, expected) => {
+    expect(toastBottomClear(toast, control, 740)).toBe(expected);
   });
 });
 
