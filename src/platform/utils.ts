@@ -34,6 +34,36 @@ export function toastBottomClear(
   return null;
 }
 
+/**
+ * The toast's place clear of every control area on screen (the pressed control's and the visible control rows),
+ * as `toastBottomClear` gives it: areas the toast would cover are taken together, and an area its new place would
+ * cover joins them. Null keeps the usual place.
+ */
+export function toastBottomKeepClear(
+  toast: VerticalSpan,
+  areas: readonly VerticalSpan[],
+  viewportHeight: number,
+): number | null {
+  const height = toast.bottom - toast.top;
+  const covers = (a: VerticalSpan, t: VerticalSpan) => a.bottom > a.top && a.bottom > t.top && a.top < t.bottom;
+  let place: number | null = null;
+  let at = toast;
+  let kept: VerticalSpan | null = null;
+  for (let round = 0; round <= areas.length; round++) {
+    const hit = areas.filter((a) => covers(a, at) && (!kept || a.top < kept.top || a.bottom > kept.bottom));
+    if (!hit.length) break;
+    kept = hit.reduce(
+      (u, a) => ({ top: Math.min(u.top, a.top), bottom: Math.max(u.bottom, a.bottom) }),
+      kept ?? hit[0]!,
+    );
+    const next = toastBottomClear(toast, kept, viewportHeight);
+    if (next === null) break;
+    place = next;
+    at = { top: viewportHeight - next - height, bottom: viewportHeight - next };
+  }
+  return place;
+}
+
 /** Remembers the control the driver pressed last, so that a toast it raises is not drawn over it (once per page). */
 export function watchPressedControls(root: Document = document): void {
   if (_pressWatch) return;
@@ -52,8 +82,11 @@ function placeToast(el: HTMLElement): void {
   // A button of the trip or editor control rows keeps its whole row clear, not only itself.
   const pressed = _lastPressed?.isConnected ? _lastPressed : null;
   const area = pressed?.closest(TOAST_CLEAR_GROUPS) ?? pressed;
-  const control = area ? area.getBoundingClientRect() : null;
-  const place = toastBottomClear(el.getBoundingClientRect(), control, window.innerHeight);
+  // The rows on screen stay clear too: a toast raised from a sheet that has closed may ask for a button below it.
+  const areas = [...(area ? [area] : []), ...document.querySelectorAll(TOAST_CLEAR_GROUPS)].map((a) =>
+    a.getBoundingClientRect(),
+  );
+  const place = toastBottomKeepClear(el.getBoundingClientRect(), areas, window.innerHeight);
   if (place !== null) el.style.bottom = `${Math.round(place)}px`;
 }
 

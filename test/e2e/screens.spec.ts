@@ -93,6 +93,8 @@ for (const viewport of VIEWPORTS) {
       await checkScreen(page, testInfo, 'checklist');
       await tickChecklist(page);
       await saveChecklist.click();
+      // the sheet is gone; the toast must not cover the start button it asks for
+      await expectLegibleToast(page, /운행 시작 버튼을 눌러주세요/, page.locator('#btn-prepared-start'));
       await expect(page.locator('#btn-prepared-start')).toHaveText('점검완료 시작하기');
       await expect(page.locator('#btn-prepared-start')).toHaveClass(/btn-primary/);
       await checkScreen(page, testInfo, 'card-editor-ready');

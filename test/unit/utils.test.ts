@@ -12,6 +12,7 @@ import {
   showToast,
   toDateValue,
   toastBottomClear,
+  toastBottomKeepClear,
   type RequestFn,
   type SafeHtml,
 } from '../../src/platform/utils.ts';
@@ -73,6 +74,34 @@ describe('toastBottomClear', () => {
     ['no room above or below: the usual place', usual, { top: 20, bottom: 700 }, null],
   ])('%s', (_name, toast, control, expected) => {
     expect(toastBottomClear(toast, control, 740)).toBe(expected);
+  });
+});
+
+describe('toastBottomKeepClear', () => {
+  const usual = { top: 630, bottom: 670 };
+  test.each([
+    ['nothing under the toast', [{ top: 100, bottom: 150 }], null],
+    ['a start button under it: just above it', [{ top: 600, bottom: 660 }], 740 - 600 + 8],
+    [
+      'a hidden row and a visible one',
+      [
+        { top: 0, bottom: 0 },
+        { top: 640, bottom: 700 },
+      ],
+      740 - 640 + 8,
+    ],
+    // moving above the start row would land on the row of secondary buttons: above both
+    [
+      'two rows stacked',
+      [
+        { top: 620, bottom: 680 },
+        { top: 560, bottom: 610 },
+      ],
+      740 - 560 + 8,
+    ],
+    ['rows filling the screen: the usual place', [{ top: 10, bottom: 730 }], null],
+  ])('%s', (_name, areas, expected) => {
+    expect(toastBottomKeepClear(usual, areas, 740)).toBe(expected);
   });
 });
 
