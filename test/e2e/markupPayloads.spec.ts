@@ -296,6 +296,13 @@ test.describe('markup in every service text', () => {
     expect(count).toBeGreaterThanOrEqual(4);
     for (let i = 0; i < count; i += 1) await markers.nth(i).dispatchEvent('click');
     await expectNothingRan(page, 'markers tapped');
+    // the site's info window, and its detail in the panel
+    const detail = page.locator('[data-work-site-detail]');
+    await expect(detail).toHaveCount(1);
+    await expectShownAsText(page, '[data-fake-overlay="info-window"], .work-site-info');
+    await detail.dispatchEvent('click');
+    await expectShownAsText(page, '#map-bottom-panel');
+    await expectNothingRan(page, 'site detail');
 
     expect(thrown).toEqual([]);
     await expectNoReportedError(service);
