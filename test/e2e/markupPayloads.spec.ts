@@ -1,6 +1,6 @@
 // Service texts and ids that carry markup and script addresses: the page shows them as text, removes the tags where
 // it strips markup by design, and runs none of it.
-import { test, expect, openApp, seedPhone, type ServiceControl } from './fixtures.ts';
+import { test, expect, openApp, pushFix, seedPhone, type ServiceControl } from './fixtures.ts';
 import { openMapTab, post, seedFleet, VEHICLES, type Vehicle } from './mapFleet.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -209,6 +209,15 @@ test.describe('markup in every service text', () => {
     await expect(page.locator('#seal-no')).toHaveValue(text('운행 씰'));
     await expect(page.locator('#trip-memo')).toHaveValue(text('운행 메모'));
     await expectShownAsText(page, '#copino-inbox-host');
+    // the address the location upload answers, on the status line
+    await service.fault({
+      path: '/api/vehicle-tracking/location',
+      method: 'POST',
+      status: 200,
+      body: { ok: true, address: text('부산 중구') },
+    });
+    await pushFix(page, 35.1, 129.04);
+    await expect(page.locator('#trip-addr-display')).toContainText('<svg', { timeout: 10_000 });
     await expectNothingRan(page, 'trip tab');
 
     // a card from the COPINO item, and a work site picked into it
@@ -258,6 +267,17 @@ test.describe('markup in every service text', () => {
     await page.locator('[data-action="openSettings"]').first().click();
     await expect(page.locator('#screen-settings')).toHaveClass(/active/);
     await expectNothingRan(page, 'settings');
+    // the service's driver record by the phone number: name and vehicle as text in the form
+    await service.fault({
+      path: '/api/vehicle-tracking/drivers',
+      method: 'GET',
+      status: 200,
+      body: { driver: { id: `d-${TAGS}`, name: text('기사'), vehicle_number: text('차량'), vehicle_id: 'V100' } },
+    });
+    await page.locator('#btn-lookup-driver').click();
+    await expect(page.locator('#s-name')).toHaveValue(text('기사'));
+    await expect(page.locator('#s-vehicle')).toHaveValue(text('차량'));
+    await expectNothingRan(page, 'driver lookup');
 
     expect(thrown).toEqual([]);
     await expectNoReportedError(service);
