@@ -262,6 +262,14 @@ test.describe('markup in every service text', () => {
     await expect(page.locator('#log-detail')).toHaveClass(/active/);
     await expectShownAsText(page, '#log-detail');
     await expectNothingRan(page, 'log detail');
+    // its photos at script addresses, opened in the viewer
+    for (const n of [0, 1]) {
+      await page.locator('#log-photo-scroll .photo-thumb').nth(n).click();
+      await expect(page.locator('#photo-viewer')).toHaveClass(/active/);
+      await expectNothingRan(page, `photo ${n + 1}`);
+      await page.evaluate(() => (window as unknown as { App: { handleBackButton(): boolean } }).App.handleBackButton());
+      await expect(page.locator('#photo-viewer')).not.toHaveClass(/active/);
+    }
 
     // the settings screen holds the driver and vehicle
     await page.locator('[data-action="openSettings"]').first().click();
