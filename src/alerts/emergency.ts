@@ -165,8 +165,8 @@ async function runPoll(): Promise<void> {
     const second = await feedRequest(NOTICES_PATH);
     notices = second?.ok ? listField(second.body, ['notices', 'posts']) : null;
   }
-  for (const alert of alerts) handleItem(alert, 'alert', now);
-  for (const notice of records(notices)) handleItem(notice, 'notice', now);
+  for (const alert of markHandled(alerts, 'alert')) handleItem(alert, 'alert', now);
+  for (const notice of markHandled(records(notices), 'notice')) handleItem(notice, 'notice', now);
 }
 
 // The native notifier polls the same feed on its own; it skips its next request after the page's.
@@ -185,24 +185,32 @@ const storedIds = (key: string): string[] => {
   return Array.isArray(list) ? list.map((id) => String(id)) : [];
 };
 
-/** Marks the item handled before anything else; false when it was handled before. */
-function markHandled(item: EmergencyItem, kind: FeedKind): boolean {
-  const id = String(item.id ?? '');
-  if (kind === 'alert') {
-    if (State.emergencyIds.has(id)) return false;
-    State.emergencyIds.add(id);
-    Store.set('emergencyIds', [...State.emergencyIds]);
+/**
+ * Marks the poll's new items handled before anything else, in one write per list (a feed of thousands must not
+ * rewrite the list once per item); answers the items not handled before, each id once.
+ */
+function markHandled(items: readonly EmergencyItem[], kind: FeedKind): EmergencyItem[] {
+  const seen = new Set(kind === 'alert' ? State.emergencyIds : storedIds('readNotices'));
+  const notified = kind === 'notice' ? storedIds('notifiedNotices') : [];
+  for (const id of notified) seen.add(id);
+  const fresh = items.filter((item) => {
+    const id = String(item.id ?? '');
+    if (seen.has(id)) return false;
+    seen.add(id);
     return true;
+  });
+  if (!fresh.length) return fresh;
+  const ids = fresh.map((item) => String(item.id ?? ''));
+  if (kind === 'alert') {
+    for (const id of ids) State.emergencyIds.add(id);
+    Store.set('emergencyIds', [...State.emergencyIds]);
+  } else {
+    Store.set('notifiedNotices', [...notified, ...ids]);
   }
-  if (storedIds('readNotices').includes(id)) return false;
-  const notified = storedIds('notifiedNotices');
-  if (notified.includes(id)) return false;
-  Store.set('notifiedNotices', [...notified, id]);
-  return true;
+  return fresh;
 }
 
 function handleItem(item: EmergencyItem, kind: FeedKind, now: number): void {
-  if (!markHandled(item, kind)) return;
   if (isTooOld(item, now)) return;
   if (kind === 'alert' && isCommand(item)) {
     runCommand(item);

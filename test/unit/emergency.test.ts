@@ -214,6 +214,20 @@ describe('one poll', () => {
   });
 });
 
+describe('a long feed', () => {
+  test('2,000 new items are marked in one write per list, a repeated id raised once', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ id: `a${i}`, title: 't', created_at: ago(1) }));
+    const notices = Array.from({ length: 1000 }, (_, i) => ({ id: `n${i}`, created_at: ago(1) }));
+    replies.emergency = [{ body: { items: [...items, items[0]], notices: [...notices, notices[0]] } }];
+    const writes = vi.spyOn(Store, 'set');
+    await pollEmergency();
+    expect(raised()).toHaveLength(2000);
+    expect(writes.mock.calls.map(([key]) => key).sort()).toEqual(['emergencyIds', 'notifiedNotices']);
+    expect((Store.get('emergencyIds') as string[]).length).toBe(1000);
+    expect((Store.get('notifiedNotices') as string[]).length).toBe(1000);
+  });
+});
+
 describe('control commands', () => {
   const command = (id: number, message: string, created: string) => ({
     id,
