@@ -297,6 +297,13 @@ class Run {
     await page.locator('#btn-save-checklist').click();
     for (let press = 0; press < 6; press++) {
       const start = page.locator('#btn-prepared-start');
+      // The card saved meanwhile and left the editor: open it again from the list.
+      if (!(await start.isVisible())) {
+        if (process.env.OVK_SOAK_TRACE)
+          console.log(`      start hidden, editor ${await page.locator('#job-editor').getAttribute('data-mode')}`);
+        await page.locator('.prepared-job-card', { hasText: container }).first().click();
+        await this.step(500);
+      }
       if (await start.isEnabled().catch(() => false)) await start.click();
       if (await this.stepUntil(async () => (await this.header()) === '운행중', 8, 2000)) break;
       this.count('start pressed again');
@@ -384,8 +391,20 @@ class Run {
       await this.page.locator('#btn-trip-pause').click();
       const action: StatusAction = shown === '운행중' ? 'pause' : 'resume';
       trip.statusActions.push(action);
+      expected = action === 'pause' ? '일시정지' : '운행중';
       this.count(action);
       return true;
+    };
+    // What the phone must show: the state the driver pressed last, across restarts and restores.
+    let expected = '운행중';
+    const checkShown = async (s: number): Promise<void> => {
+      const shown = await this.header();
+      if ((shown === '운행중' || shown === '일시정지') && shown !== expected) {
+        this.failures.push(
+          `trip ${n} (${tripId}) step ${s}: the phone shows ${shown} after the driver chose ${expected}`,
+        );
+        expected = shown;
+      }
     };
     let pauseDue = pauseAt;
     let resumeDue = -1;
@@ -412,6 +431,7 @@ class Run {
       }
       if (s === reloadAt) await this.reload('while driving');
       await this.step();
+      await checkShown(s);
     }
     await this.setOffline(false);
     // Coverage is back: the phone shows its trip again once a restore gets an answer.
