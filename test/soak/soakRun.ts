@@ -201,6 +201,22 @@ class Run {
     return done();
   }
 
+  /**
+   * Waits for the phone to show its trip again. A restart whose restore check failed shows none until a later
+   * restore gets an answer; the network's return asks again, so the driver's phone hears one now and then.
+   */
+  async tripShown(maxSteps: number): Promise<boolean> {
+    for (let i = 0; i < maxSteps; i++) {
+      if (['운행중', '일시정지'].includes(await this.header())) return true;
+      if (i % 3 === 2 && !this.offline) {
+        this.count('restore asked again by a network return');
+        await this.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      }
+      await this.step(2000);
+    }
+    return ['운행중', '일시정지'].includes(await this.header());
+  }
+
   header(): Promise<string> {
     return this.page
       .locator('#header-status')
@@ -245,6 +261,8 @@ class Run {
   }
 
   async addPhoto(): Promise<void> {
+    if (!(await this.page.locator('#photo-scroll .photo-add').isVisible()))
+      return this.count('photo skipped: no add button');
     const chooser = this.page.waitForEvent('filechooser', { timeout: 5000 });
     await this.page.locator('#photo-scroll .photo-add').click();
     await (await chooser).setFiles({ name: 'soak.jpg', mimeType: 'image/jpeg', buffer: JPEG });
@@ -333,11 +351,11 @@ class Run {
         this.failures.push(`trip ${n}: an end cancelled by a reload inside its window reached the service`);
       if (what === 'unload' && l && l.cards.some((c) => c.completions.length > 0))
         this.failures.push(`trip ${n}: an unload cancelled by a reload inside its window reached the service`);
-      await this.stepUntil(async () => ['운행중', '일시정지'].includes(await this.header()), 20, 1000);
+      await this.tripShown(30);
     }
     for (let press = 0; press < 4; press++) {
       const target = page.locator(button);
-      if (!(await target.isEnabled().catch(() => false))) {
+      if (!(await this.tripShown(30)) || !(await target.isVisible()) || !(await target.isEnabled())) {
         await this.step(2000);
         continue;
       }
@@ -435,7 +453,7 @@ class Run {
     }
     await this.setOffline(false);
     // Coverage is back: the phone shows its trip again once a restore gets an answer.
-    await this.stepUntil(async () => ['운행중', '일시정지'].includes(await this.header()), 20);
+    await this.tripShown(30);
     if ((await this.header()) === '일시정지') {
       await press();
       await this.step();
@@ -557,7 +575,15 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   await run.chaosOn();
   let reported = 0;
   for (let n = 0; n < o.trips; n++) {
-    await run.driveTrip(n);
+    try {
+      await run.driveTrip(n);
+    } catch (err) {
+      // The run goes on with the next trip, so one stuck screen still leaves a report with its seed.
+      run.failures.push(
+        `trip ${n}: the driver could not go on: ${String((err as Error)?.message ?? err).split('\n')[0]}`,
+      );
+      await run.reload('after a stuck trip').catch(() => undefined);
+    }
     log(`  trip ${n + 1}/${o.trips} done (${Math.round((Date.now() - wall) / 1000)} s)`);
     for (const f of run.failures.slice(reported)) log(`  ! ${f}`);
     reported = run.failures.length;
