@@ -322,7 +322,7 @@ class Run {
         await page.locator('.prepared-job-card', { hasText: container }).first().click();
         await this.step(500);
       }
-      if (await start.isEnabled().catch(() => false)) await start.click();
+      if ((await start.isVisible()) && (await start.isEnabled())) await start.click();
       if (await this.stepUntil(async () => (await this.header()) === '운행중', 8, 2000)) break;
       this.count('start pressed again');
     }
@@ -377,6 +377,15 @@ class Run {
     }
     this.failures.push(`trip ${n}: the ${what} button never armed`);
     return false;
+  }
+
+  /** A trip left running by a stuck driver is ended, unjudged, so the next driver starts from idle. */
+  async endStray(): Promise<void> {
+    if (!(await this.tripShown(10))) return;
+    this.count('stray trip ended');
+    await this.page.locator('#btn-trip-end').click();
+    await this.step(5500);
+    await this.stepUntil(async () => (await this.header()) === '대기중', 40);
   }
 
   async driveTrip(n: number): Promise<void> {
@@ -580,9 +589,14 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
     } catch (err) {
       // The run goes on with the next trip, so one stuck screen still leaves a report with its seed.
       run.failures.push(
-        `trip ${n}: the driver could not go on: ${String((err as Error)?.message ?? err).split('\n')[0]}`,
+        `trip ${n}: the driver could not go on: ${String((err as Error)?.message ?? err)
+          .split('\n')
+          .filter((l, i) => i === 0 || l.includes('waiting for'))
+          .slice(0, 2)
+          .join(' ')}`,
       );
       await run.reload('after a stuck trip').catch(() => undefined);
+      await run.endStray().catch(() => undefined);
     }
     log(`  trip ${n + 1}/${o.trips} done (${Math.round((Date.now() - wall) / 1000)} s)`);
     for (const f of run.failures.slice(reported)) log(`  ! ${f}`);
