@@ -270,7 +270,7 @@ describe('loadCurrentTrip', () => {
     localStorage.setItem(
       'ovk_trip_outbox',
       JSON.stringify(
-        (queued as string[][]).map(([tripId, action], i) => ({
+        queued.map(([tripId, action], i) => ({
           id: `${i}_q`,
           tripId,
           method: 'PATCH',
