@@ -4,8 +4,11 @@ import { chromiumPath } from './test/e2e/chromium.ts';
 const PORT = Number(process.env.OVK_E2E_PORT ?? 18080);
 
 export default defineConfig({
-  testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  // The browser tests, then the short soak of whole trips (its own service and build; test/soak/).
+  projects: [
+    { name: 'e2e', testDir: 'test/e2e', testMatch: '**/*.spec.ts' },
+    { name: 'soak', testDir: 'test/soak', testMatch: '**/*.spec.ts', timeout: 240_000 },
+  ],
   fullyParallel: false,
   workers: 1,
   retries: 0,

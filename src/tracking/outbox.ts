@@ -299,6 +299,18 @@ export function withdrawTripStatusUpdates(tripId: string, pending: readonly Trip
   return items.length;
 }
 
+/**
+ * The status the driver last pressed for a trip while that press still waits in the queue, else null: until the
+ * service confirms it, the phone keeps showing what the driver pressed, not the service's older state.
+ */
+export function queuedTripStatus(tripId: string): 'driving' | 'paused' | null {
+  const items = statusItemsOfTrip(readQueue<TripUpdate>(TRIP_KEY), String(tripId)).filter(
+    (i) => !_withdrawn.has(String(i.id)),
+  );
+  const action = items.at(-1)?.body?.action;
+  return action === 'pause' ? 'paused' : action === 'resume' ? 'driving' : null;
+}
+
 export async function flushTripUpdates(): Promise<FlushCount> {
   const epoch = _epoch;
   const read = readQueue<TripUpdate>(TRIP_KEY);

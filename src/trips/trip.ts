@@ -20,6 +20,7 @@ import {
   flushOutbox,
   getCachedPhotoUrl,
   withdrawTripStatusUpdates,
+  queuedTripStatus,
   type TripUpdateInput,
 } from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
@@ -278,7 +279,8 @@ export function mergeServerPhotos(server: PhotoEntry[]): void {
 }
 
 async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Promise<boolean> {
-  const status = t.status as 'driving' | 'paused';
+  // A pause or resume not yet sent is the driver's latest word; the service learns it when the outbox sends it.
+  const status = queuedTripStatus(id) ?? (t.status as 'driving' | 'paused');
   const cargoType = text(t.cargo_type) || text(State.profile.cargoType) || 'container';
   const general = cargoType === 'general';
   const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : []);

@@ -265,6 +265,47 @@ describe('loadCurrentTrip', () => {
     expect(State.trip.startTime).toBeNull();
   });
 
+  // The driver paused without coverage and the app restarted: the service still says "driving" until the
+  // outbox delivers the pause, and the phone must keep showing what the driver pressed.
+  test.each([
+    ['a queued pause over "driving"', 'driving', [['T1', 'pause']], 'paused', '일시정지', []],
+    ['a queued resume over "paused"', 'paused', [['T1', 'resume']], 'driving', '운행중', ['startGPS']],
+    [
+      'pause then resume queued, the last counts',
+      'driving',
+      [
+        ['T1', 'pause'],
+        ['T1', 'resume'],
+      ],
+      'driving',
+      '운행중',
+      ['startGPS'],
+    ],
+    ["another trip's pause changes nothing", 'driving', [['T9', 'pause']], 'driving', '운행중', ['startGPS']],
+    ['nothing queued: the service decides', 'paused', [], 'paused', '일시정지', []],
+  ])('%s', async (_n, serverStatus, queued, shown, label, tracking) => {
+    world = makeWorld({ [TRIP_URL]: { status: 200, body: { id: 'T1', status: serverStatus } } });
+    stored();
+    localStorage.setItem(
+      'ovk_trip_outbox',
+      JSON.stringify(
+        queued.map(([tripId, action], i) => ({
+          id: `${i}_q`,
+          tripId,
+          method: 'PATCH',
+          body: { action, source: 'driver_app' },
+          kind: 'status',
+          attempts: 1,
+          createdAt: i,
+        })),
+      ),
+    );
+    expect(await loadCurrentTrip()).toBe(true);
+    expect(State.trip.status).toBe(shown);
+    expect(badge().textContent).toBe(label);
+    expect(world.calls.filter((c) => c === 'startGPS')).toEqual(tracking);
+  });
+
   test.each([
     ['the trip ended meanwhile', () => Store.rm('activeTrip'), null],
     ['a new trip was stored meanwhile', () => stored('T2'), { id: 'T2', startTime: 1 }],
