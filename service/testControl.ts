@@ -165,13 +165,17 @@ async function applyFault(request: FastifyRequest, reply: FastifyReply, fault: F
   return false;
 }
 
-/** A fault of the random mode in the form of a fixed one; a delayed request is served once the delay is over. */
+/**
+ * A fault of the random mode in the form of a fixed one. A delay of that mode is a late answer, not a late arrival:
+ * the request is handled when it arrives, in order with the others, and only its answer is held (see `heldReplies`).
+ */
 function asFault(path: string, fault: ChaosFault): Fault | undefined {
   if (fault.kind === 'status') return { path, status: fault.status };
   if (fault.kind === 'drop') return { path, drop: true };
-  if (fault.kind === 'delay') return { path, delayMs: fault.delayMs };
   return undefined;
 }
+
+const heldReplies = new WeakMap<FastifyRequest, number>();
 
 export function installTestControl(app: FastifyInstance, ctx: ServiceContext): void {
   const faults = new FaultList();
@@ -182,8 +186,16 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
   app.addHook('preValidation', async (request, reply) => {
     if (isTestControlPath(request.url)) return;
     const path = pathOf(request.url);
-    const fault = faults.take(request.method, path) ?? asFault(path, chaos.take(request.method, path));
+    const fixed = faults.take(request.method, path);
+    const random = fixed === undefined ? chaos.take(request.method, path) : undefined;
+    if (random?.kind === 'delay') heldReplies.set(request, random.delayMs);
+    const fault = fixed ?? (random && asFault(path, random));
     if (fault !== undefined && (await applyFault(request, reply, fault))) return reply;
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const holdMs = heldReplies.get(request);
+    if (holdMs) await sleep(holdMs);
+    return payload;
   });
 
   app.post(`${TEST_PREFIX}reset`, (_request, reply) => {

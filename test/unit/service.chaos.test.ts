@@ -128,7 +128,7 @@ describe('POST /__test/chaos', () => {
     expect((await app.inject({ url: '/__test/chaos' })).json()).toEqual({ plan: null, matched: 0, injected: [] });
   });
 
-  test('a dropped request gets no answer; a delayed one is served after its delay, also when the client gave up', async () => {
+  test('a dropped request gets no answer; a delayed one is handled on arrival and answered late', async () => {
     const app = makeApp();
     const base = new URL(await listen(app));
     const driver = (await app.inject(postJson('/__test/drivers', { phone: '010', token: TOKEN }))).json<{
@@ -163,9 +163,12 @@ describe('POST /__test/chaos', () => {
     expect(await rows()).toEqual([]);
 
     await app.inject(postJson('/__test/chaos', plan({ rate: 1, dropRate: 0, statuses: [], delayMs: 300 })));
+    // handled in its place among the requests (a pause held this way must not land after the end sent later)
     await expect(send(100)).rejects.toThrow('gave up');
-    expect(await rows()).toEqual([]);
-    await expect.poll(rows).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
+    const started = Date.now();
+    await expect(send(2000)).resolves.toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   test.each([
