@@ -230,9 +230,17 @@ function writeQueue(key: string, list: readonly unknown[]): boolean {
 }
 
 /** Queues a trip change; false when nothing could be kept on the device (the caller must say so). */
+let _statusRevision = 0;
+
+/** Counts the pauses and resumes the driver gave on this page, so a restore can tell it answers an older state. */
+export function tripStatusRevision(): number {
+  return _statusRevision;
+}
+
 export function enqueueTripUpdate(input: TripUpdateInput): boolean {
   const item = buildTripUpdate(input, P.now(), () => P.random());
   if (!item) return false;
+  if (item.kind === 'status') _statusRevision += 1;
   return writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
 }
 

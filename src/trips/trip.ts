@@ -21,6 +21,7 @@ import {
   getCachedPhotoUrl,
   withdrawTripStatusUpdates,
   queuedTripStatus,
+  tripStatusRevision,
   type TripUpdateInput,
 } from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
@@ -278,9 +279,13 @@ export function mergeServerPhotos(server: PhotoEntry[]): void {
   State.photos = [...server, ...kept];
 }
 
-async function rebuild(id: string, t: TripRecord, confirmedStart: boolean): Promise<boolean> {
+async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revision: number): Promise<boolean> {
   // A pause or resume not yet sent is the driver's latest word; the service learns it when the outbox sends it.
-  const status = queuedTripStatus(id) ?? (t.status as 'driving' | 'paused');
+  // One given while this answer was on its way is newer than the answer, even when it was sent meanwhile.
+  const held = State.trip.status;
+  const pressedSince =
+    revision !== tripStatusRevision() && State.trip.id === id && (held === 'driving' || held === 'paused');
+  const status = queuedTripStatus(id) ?? (pressedSince ? held : (t.status as 'driving' | 'paused'));
   const cargoType = text(t.cargo_type) || text(State.profile.cargoType) || 'container';
   const general = cargoType === 'general';
   const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : []);
@@ -378,6 +383,7 @@ export async function loadCurrentTrip(options: LoadTripOptions = {}): Promise<bo
     return false;
   }
   // Every write below first checks that the stored trip is still the one this restore asked about.
+  const revision = tripStatusRevision();
   let res: SmartFetchResponse;
   try {
     res = await env.request(driverTripDetailUrl(id), { timeoutMs: TRIP_DETAIL_TIMEOUT_MS });
@@ -406,7 +412,7 @@ export async function loadCurrentTrip(options: LoadTripOptions = {}): Promise<bo
   try {
     State.trip.restoreUnknown = false;
     if (trip.status === 'driving' || trip.status === 'paused')
-      return await rebuild(id, trip, options.confirmedStart === true);
+      return await rebuild(id, trip, options.confirmedStart === true, revision);
     await cleanUp(id, trip.status);
     return false;
   } catch (err) {

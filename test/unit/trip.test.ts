@@ -306,6 +306,28 @@ describe('loadCurrentTrip', () => {
     expect(world.calls.filter((c) => c === 'startGPS')).toEqual(tracking);
   });
 
+  // The restore's question went out before the driver's pause, whose send was confirmed before the answer came.
+  test.each([
+    ['a pause given and sent while the answer was on its way', 'driving', 'pause', 'paused'],
+    ['a resume given and sent while the answer was on its way', 'paused', 'resume', 'driving'],
+    ['nothing given meanwhile: the service decides', 'paused', null, 'paused'],
+  ] as const)('%s', async (_n, serverStatus, pressed, shown) => {
+    State.trip = { ...defaultTrip(), id: 'T1', status: serverStatus === 'driving' ? 'driving' : 'paused' };
+    world = makeWorld({
+      [TRIP_URL]: () => {
+        if (pressed) {
+          State.trip.status = pressed === 'pause' ? 'paused' : 'driving';
+          enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: pressed, source: 'driver_app' } });
+          localStorage.removeItem('ovk_trip_outbox');
+        }
+        return Promise.resolve({ status: 200, body: { id: 'T1', status: serverStatus } });
+      },
+    });
+    stored();
+    expect(await loadCurrentTrip()).toBe(true);
+    expect(State.trip.status).toBe(shown);
+  });
+
   test.each([
     ['the trip ended meanwhile', () => Store.rm('activeTrip'), null],
     ['a new trip was stored meanwhile', () => stored('T2'), { id: 'T2', startTime: 1 }],
