@@ -35,6 +35,7 @@ import {
   readPreparedForm,
   releaseBusy,
   savePreparedJob,
+  setStartingCard,
   showTripValues,
   waitForSaves,
   type EditorEnv,
@@ -51,7 +52,8 @@ function byId<T extends HTMLElement = HTMLElement>(root: Document, id: string): 
   return root.getElementById(id) as T | null;
 }
 
-export function setPreparedStartPending(pending: boolean, root: Document = document): void {
+export function setPreparedStartPending(pending: boolean, root: Document = document, localId?: string): void {
+  setStartingCard(pending ? (localId ?? editorState().selectedLocalId) : null);
   const button = byId<HTMLButtonElement>(root, 'btn-prepared-start');
   if (!button) return;
   button.disabled = pending;
@@ -135,6 +137,7 @@ async function startInBackground(localId: string): Promise<void> {
     // The trip's values are in the snapshot (the activation put them there), so closing shows the trip.
     if (editorState().selectedLocalId === localId) deselectPreparedJob({ restore: true });
   } catch (err) {
+    setStartingCard(null);
     env().log(`[JOB] 운행 시작 실패: ${errorMessage(err)}`, 'JOB_START_ERR');
     env().toast(startFailureText(err), 8000);
     setPreparedStartFailed();
@@ -171,7 +174,7 @@ export async function startPreparedJob(): Promise<void> {
     env().toast(errorMessage(err), 5000);
     return;
   }
-  setPreparedStartPending(true);
+  setPreparedStartPending(true, document, localId);
   env().toast('운행을 시작합니다.');
   void startInBackground(localId);
 }
