@@ -84,13 +84,6 @@ let _creating: Promise<string> | null = null;
 let _editorBound = false;
 // Counts the open card's edits: a refresh that comes back after one does not write the inputs again.
 let _cardEdits = 0;
-// The card whose start is being sent: any redraw of the editor keeps its start button pressed until it settles.
-let _startingLocalId: string | null = null;
-
-/** Marks the card whose start is out (null once it settled); the editor keeps its start button pressed. */
-export function setStartingCard(localId: string | null): void {
-  _startingLocalId = localId;
-}
 
 // The editor publishes a new card being written, so the trip strip leaves the card's strip alone.
 function setDrafting(value: boolean): void {
@@ -140,7 +133,6 @@ export function resetPreparedEditorForTest(overrides: Partial<EditorEnv> = {}): 
   _selectionGate = createSelectionGate();
   _syncTimer = null;
   _creating = null;
-  _startingLocalId = null;
   State.preparedSelectedId = null;
 }
 
@@ -298,11 +290,6 @@ export function applyUnifiedEditorMode(root: Document = document, overrides: Mod
     start.classList.remove('btn-danger', 'is-pressed');
     start.classList.toggle('btn-primary', view.startPrimary);
     start.textContent = view.startCaption;
-    if (mode === 'prepared' && _startingLocalId !== null && _startingLocalId === _selectedLocalId) {
-      start.disabled = true;
-      start.classList.add('is-pressed');
-      start.textContent = '시작하는 중…';
-    }
   }
   const immediate = byId(root, 'btn-trip-start');
   if (immediate) {

@@ -35,7 +35,6 @@ import {
   readPreparedForm,
   releaseBusy,
   savePreparedJob,
-  setStartingCard,
   showTripValues,
   waitForSaves,
   type EditorEnv,
@@ -52,8 +51,7 @@ function byId<T extends HTMLElement = HTMLElement>(root: Document, id: string): 
   return root.getElementById(id) as T | null;
 }
 
-export function setPreparedStartPending(pending: boolean, root: Document = document, localId?: string): void {
-  setStartingCard(pending ? (localId ?? editorState().selectedLocalId) : null);
+export function setPreparedStartPending(pending: boolean, root: Document = document): void {
   const button = byId<HTMLButtonElement>(root, 'btn-prepared-start');
   if (!button) return;
   button.disabled = pending;
@@ -137,7 +135,6 @@ async function startInBackground(localId: string): Promise<void> {
     // The trip's values are in the snapshot (the activation put them there), so closing shows the trip.
     if (editorState().selectedLocalId === localId) deselectPreparedJob({ restore: true });
   } catch (err) {
-    setStartingCard(null);
     env().log(`[JOB] 운행 시작 실패: ${errorMessage(err)}`, 'JOB_START_ERR');
     env().toast(startFailureText(err), 8000);
     setPreparedStartFailed();
@@ -174,7 +171,7 @@ export async function startPreparedJob(): Promise<void> {
     env().toast(errorMessage(err), 5000);
     return;
   }
-  setPreparedStartPending(true, document, localId);
+  setPreparedStartPending(true);
   env().toast('운행을 시작합니다.');
   void startInBackground(localId);
 }

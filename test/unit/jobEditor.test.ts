@@ -27,7 +27,6 @@ import {
   selectPreparedJob,
   START_DURING_END_TEXT,
   startPreparedJob,
-  syncUnifiedEditorMode,
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
@@ -775,33 +774,6 @@ describe('the start behind a trip end', () => {
     await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
     expect(order).toEqual([]);
     cancelPendingAction('btn-trip-end');
-  });
-
-  test.each([
-    ['succeeds', true],
-    ['fails', false],
-  ])('a redraw while the start is out keeps its button pressed; a start that %s settles it', async (_n, succeeds) => {
-    resetOutboxForTest({ request: () => Promise.resolve(ok()), indexedDB: () => null, log: () => undefined });
-    await cardReadyToStart();
-    let settle!: () => void;
-    vi.spyOn(service, 'start').mockImplementation(
-      () =>
-        new Promise(
-          (resolve, reject) =>
-            (settle = () => (succeeds ? resolve({ id: 'T1' }) : reject(permanentError('운행 시작 실패 (409)')))),
-        ),
-    );
-    await startPreparedJob();
-    await vi.waitFor(() => expect(settle).toBeTypeOf('function'));
-    // a trip restore, a list or photo redraw draws the editor again meanwhile
-    syncUnifiedEditorMode();
-    const button = document.getElementById('btn-prepared-start') as HTMLButtonElement;
-    expect([button.disabled, button.textContent]).toEqual([true, '시작하는 중…']);
-    settle();
-    if (succeeds) await vi.waitFor(() => expect(editorState().selectedLocalId).toBeNull());
-    else await vi.waitFor(() => expect(button.textContent).toBe('시작 실패 — 다시 누르세요'));
-    syncUnifiedEditorMode();
-    expect(button.disabled).toBe(false);
   });
 });
 
