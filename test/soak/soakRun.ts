@@ -78,6 +78,7 @@ export function soakContainer(seed: number, trip: number): string {
 }
 
 type Json = Record<string, unknown>;
+type DeviceCard = { local_id: string; server_id?: string; started_trip_id?: string; container_number?: string };
 
 class Run {
   readonly rng: () => number;
@@ -274,7 +275,7 @@ class Run {
     );
   }
 
-  deviceCards(): Promise<Array<{ local_id: string; server_id?: string; started_trip_id?: string }>> {
+  deviceCards(): Promise<Array<DeviceCard>> {
     return this.page.evaluate(
       () =>
         new Promise((resolve, reject) => {
@@ -284,7 +285,7 @@ class Run {
             const all = req.result.transaction('jobs').objectStore('jobs').getAll();
             all.onsuccess = () => {
               req.result.close();
-              resolve(all.result as Array<{ local_id: string; server_id?: string; started_trip_id?: string }>);
+              resolve(all.result as DeviceCard[]);
             };
           };
         }),
@@ -319,10 +320,17 @@ class Run {
       if (!(await start.isVisible())) {
         if (process.env.OVK_SOAK_TRACE)
           console.log(`      start hidden, editor ${await page.locator('#job-editor').getAttribute('data-mode')}`);
-        await page.locator('.prepared-job-card', { hasText: container }).first().click();
+        await page
+          .locator('.prepared-job-card', { hasText: container })
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => this.count('card gone from the list before the tap'));
         await this.step(500);
       }
-      if ((await start.isVisible()) && (await start.isEnabled())) await start.click();
+      // The page's clock stands still between steps, but replies still land: a start that lands between the
+      // look and the press closes the card, and the press finds no button (the driver's finger comes too late).
+      if ((await start.isVisible()) && (await start.isEnabled()))
+        await start.click({ timeout: 2000 }).catch(() => this.count('start closed before the press'));
       if (await this.stepUntil(async () => (await this.header()) === '운행중', 8, 2000)) break;
       this.count('start pressed again');
     }
@@ -331,7 +339,10 @@ class Run {
       this.failures.push(`trip ${n}: the card never started`);
       return null;
     }
-    const card = (await this.deviceCards()).find((c) => c.started_trip_id === tripId);
+    // this trip's own card: a card of a stuck earlier start may have joined the same trip
+    const card = (await this.deviceCards()).find(
+      (c) => c.started_trip_id === tripId && c.container_number === container,
+    );
     if (!card?.server_id) {
       this.failures.push(`trip ${n}: no started card on the phone for trip ${tripId}`);
       return null;
@@ -340,7 +351,7 @@ class Run {
   }
 
   /** An action behind the undo window; a seeded reload inside the window cancels it first. */
-  async undoable(button: string, what: string, n: number, tripId: string): Promise<boolean> {
+  async undoable(button: string, what: string, n: number, tripId: string, jobId: string): Promise<boolean> {
     const page = this.page;
     if (this.chance(0.35)) {
       await page.locator(button).click();
@@ -349,7 +360,8 @@ class Run {
       const l = await this.ledger(tripId);
       if (what === 'end' && l && l.actions.some((a) => a.action === 'complete'))
         this.failures.push(`trip ${n}: an end cancelled by a reload inside its window reached the service`);
-      if (what === 'unload' && l && l.cards.some((c) => c.completions.length > 0))
+      // only this trip's own card: a card of a stuck earlier start may have joined the trip
+      if (what === 'unload' && l && l.cards.some((c) => c.job_id === jobId && c.completions.length > 0))
         this.failures.push(`trip ${n}: an unload cancelled by a reload inside its window reached the service`);
       await this.tripShown(30);
     }
@@ -468,13 +480,13 @@ class Run {
       await this.step();
     }
     await this.setOffline(false);
-    trip.unloadAccepted = await this.undoable('#btn-trip-day-end', 'unload', n, tripId);
+    trip.unloadAccepted = await this.undoable('#btn-trip-day-end', 'unload', n, tripId, jobId);
     await this.stepUntil(
       async () => (await this.page.locator('#loaded-trip-cards .loaded-trip-card').count()) === 0,
       6,
       2000,
     );
-    trip.endAccepted = await this.undoable('#btn-trip-end', 'end', n, tripId);
+    trip.endAccepted = await this.undoable('#btn-trip-end', 'end', n, tripId, jobId);
     let ended = await this.stepUntil(async () => (await this.header()) === '대기중', 40);
     if (!ended) {
       // a queued end: a restart learns it once the service holds it
