@@ -319,6 +319,12 @@ export function queuedTripStatus(tripId: string): 'driving' | 'paused' | null {
   return action === 'pause' ? 'paused' : action === 'resume' ? 'driving' : null;
 }
 
+/** The trips whose end waits on the device for the service (a start now would join the ending trip). */
+export function queuedTripEndIds(): string[] {
+  const ends = readQueue<TripUpdate>(TRIP_KEY).filter((i) => i.kind === 'complete' && !_withdrawn.has(String(i.id)));
+  return [...new Set(ends.map((i) => String(i.tripId)))];
+}
+
 export async function flushTripUpdates(): Promise<FlushCount> {
   const epoch = _epoch;
   const read = readQueue<TripUpdate>(TRIP_KEY);

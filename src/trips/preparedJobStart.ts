@@ -1,7 +1,7 @@
 // The card start: sync and start with retries behind the outbox, and the started trip made the phone's trip.
 import { BASE_URL, State, Store } from '../platform/store.ts';
 import { callApp } from '../platform/registry.ts';
-import { flushOutbox, runningOutboxFlush } from '../tracking/outbox.ts';
+import { flushOutbox, queuedTripEndIds, runningOutboxFlush } from '../tracking/outbox.ts';
 import { startGPS, startTripStatusTimer } from '../tracking/gps.ts';
 import {
   permanentError,
@@ -106,7 +106,8 @@ function endPending(): boolean {
 /**
  * A trip end must reach the service before the start, or the card joins the trip that is ending. Within 8000 ms:
  * an end armed or running is waited for (else the start is refused), then the flush already running, and then one
- * more flush, since an end queued after the running flush read the queue goes only with the next one.
+ * more flush, since an end queued after the running flush read the queue goes only with the next one. An end
+ * that is still not sent then refuses the start.
  */
 async function outboxBeforeStart(): Promise<void> {
   let waited = 0;
@@ -125,6 +126,8 @@ async function outboxBeforeStart(): Promise<void> {
   const running = runningOutboxFlush();
   if (running) await within(running);
   await within(runningOutboxFlush() ?? flushOutbox({ quiet: true }));
+  // An end still on the device: the service holds that trip open and would put this card into it.
+  if (queuedTripEndIds().length) throw permanentError(START_DURING_END_TEXT);
 }
 
 async function startInBackground(localId: string): Promise<void> {

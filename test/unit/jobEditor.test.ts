@@ -759,6 +759,19 @@ describe('the start behind a trip end', () => {
     await ending;
   });
 
+  test.each([
+    ['the service is out of reach', () => Promise.reject(new Error('offline'))],
+    ['the service answers 503', () => Promise.resolve({ ...ok(), ok: false, status: 503 })],
+  ])('an end the flush before the start cannot send (%s) refuses the start', async (_n, answer) => {
+    resetOutboxForTest({ request: answer, indexedDB: () => null, log: () => undefined });
+    enqueueTripUpdate(queuedEndUpdate('T1', { action: 'complete' }));
+    State.trip = { ...defaultTrip() };
+    await cardReadyToStart();
+    await startPreparedJob();
+    await vi.waitFor(() => expect(toasts).toContain(START_DURING_END_TEXT));
+    expect(order).toEqual([]);
+  });
+
   test('an end still in its undo window holds the start, which is refused when the window outlasts it', async () => {
     document.body.insertAdjacentHTML('beforeend', '<button id="btn-trip-end"></button>');
     const never = {
