@@ -68,7 +68,12 @@ function world(extra: Partial<PreparedJobServiceDeps> = {}) {
     makeToken: () => String(n % 10).repeat(64),
     getActiveTrip: () => trip,
     getChecklist: () => checklist.value,
-    enqueueCompletion: (item) => (queued.push(item), true),
+    completionQueue: {
+      hold: (item) => (queued.some((q) => q.jobId === item.jobId) || queued.push(item), { stored: true, busy: false }),
+      settle: (jobId, done) => {
+        if (done) queued.splice(0, queued.length, ...queued.filter((q) => q.jobId !== jobId));
+      },
+    },
     putBytes: (url, init) => (puts.push({ url, init }), Promise.resolve({ ok: true, status: 200 })),
     signedUrlOrigins: ['http://127.0.0.1:18080'],
     activateTrip: () => undefined,
