@@ -12,19 +12,13 @@ import * as outbox from '../../src/tracking/outbox.ts';
 import { configureTripEnd, endTripNow } from '../../src/trips/tripEnd.ts';
 import { END_QUEUED_TEXT } from '../../src/trips/tripEndRules.ts';
 import { createPreparedJobRepository, createPreparedJobService } from '../../src/trips/preparedJobs.ts';
+import { reply as answerOf } from './replies.ts';
 
 type Outbox = typeof outbox;
 type Answer = number | { status: number; body: unknown } | Error;
 
 function reply(answer: number | { status: number; body: unknown }): SmartFetchResponse {
-  const { status, body } = typeof answer === 'number' ? { status: answer, body: {} } : answer;
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    headers: {},
-    json: () => Promise.resolve(body),
-    blob: () => Promise.resolve(new Blob([])),
-  };
+  return typeof answer === 'number' ? answerOf(answer, {}) : answerOf(answer.status, answer.body);
 }
 
 /** A request the test answers later, or never (the page is gone). */
