@@ -1,7 +1,7 @@
 // The job-card service: device operations and the sync with the service, one operation per card at a time.
 import type { SmartFetchOptions, SmartFetchResponse } from '../platform/bridge.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
-import { signedUrlAllowed } from '../tracking/outboxRules.ts';
+import { replyOutcome, signedUrlAllowed } from '../tracking/outboxRules.ts';
 import {
   JOB_FIELDS,
   JOB_RESPONSE_META_FIELDS,
@@ -620,7 +620,9 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
         } catch {
           return queue();
         }
-        if (!res.status || res.status >= 500) return queue();
+        // As the queue itself judges it: 5xx, 401, 408 and 429 pass with time, only other 4xx refuse for good.
+        const outcome = replyOutcome(res.status);
+        if (outcome === 'later' || outcome === 'unreached') return queue();
         const body = await readBody(res);
         if (!res.ok) {
           done = true;

@@ -715,6 +715,9 @@ describe('complete', () => {
   test.each([
     ['unreachable', new Error('timeout'), { completed: false, queued: true }],
     ['a 503', { status: 503 }, { completed: false, queued: true }],
+    ['a 429', { status: 429 }, { completed: false, queued: true }],
+    ['a 408', { status: 408 }, { completed: false, queued: true }],
+    ['a 401', { status: 401 }, { completed: false, queued: true }],
     [
       'a 2xx not yet completed',
       { status: 200, body: { job: { status: 'prepared' } } },
