@@ -29,6 +29,7 @@ import {
   groupCacheByTrip,
   isWebDrawable,
   nextBackoffMs,
+  refreshSkipped,
   replyOutcome,
   selectPhotoCacheKeysToDelete,
   signedUrlAllowed,
@@ -188,6 +189,13 @@ let _epoch = 0;
 // Status items withdrawn after their trip's end was confirmed: a flush that read them first never sends them
 // and never writes them back.
 let _withdrawn = new Set<string>();
+// Trips whose end, and jobs whose completion, a direct request is sending now: stored first, the flush leaves
+// them alone until the direct answer settles them. Memory only: after a reload the next flush sends them.
+let _heldEnds = new Set<string>();
+let _heldJobs = new Set<string>();
+// What the running flush is sending at this moment, so that a direct request never sends the same twice.
+let _sendingEndOf: string | null = null;
+let _sendingJob: string | null = null;
 
 /** Test hook: a fresh module state over the given platform parts. */
 export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
@@ -205,6 +213,10 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _passConfirmed = 0;
   _epoch = 0;
   _withdrawn = new Set();
+  _heldEnds = new Set();
+  _heldJobs = new Set();
+  _sendingEndOf = null;
+  _sendingJob = null;
 }
 
 // ---- the two key-value queues ----
@@ -255,6 +267,82 @@ export function enqueuePreparedJobCompletion(input: { jobId?: unknown; editToken
   if (next === 'invalid') return false;
   if (next === 'present') return true;
   return writeQueue(PREPARED_JOB_COMPLETE_KEY, next);
+}
+
+export interface HeldEnd {
+  /** The stored item, or null when the device could not keep it. */
+  id: string | null;
+}
+
+/**
+ * The direct end stores its completion before anything is sent and keeps the flush off the trip's queued ends
+ * until `settleTripEnd`.
+ */
+export function holdTripEnd(input: TripUpdateInput): HeldEnd {
+  const item = buildTripUpdate({ ...input, kind: 'complete', collapse: false }, P.now(), () => P.random());
+  if (!item) return { id: null };
+  _heldEnds.add(item.tripId);
+  const stored = writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
+  return { id: stored ? String(item.id) : null };
+}
+
+/** True while the flush is sending one of this trip's queued ends: a direct end now would be a second one. */
+export function tripEndBeingSent(tripId: string): boolean {
+  return _sendingEndOf === String(tripId);
+}
+
+/**
+ * The direct end's answer. `done` (confirmed, or refused for good): the trip's queued ends leave the device, as
+ * they would get the same answer. Otherwise the held item stays for the flush, with the body read last.
+ */
+export function settleTripEnd(
+  tripId: string,
+  outcome: { done: true } | { done: false; id: string | null; body?: Record<string, unknown> },
+): void {
+  const trip = String(tripId);
+  _heldEnds.delete(trip);
+  const stored = readQueue<TripUpdate>(TRIP_KEY);
+  if (outcome.done) {
+    const next = stored.filter((i) => !(i.kind === 'complete' && String(i.tripId) === trip));
+    if (next.length !== stored.length) writeQueue(TRIP_KEY, next);
+    return;
+  }
+  if (outcome.id !== null && outcome.body) rewriteTripUpdateBody(outcome.id, outcome.body);
+}
+
+/** The stored item then carries the body that was sent last (the driver may edit fields meanwhile). */
+export function rewriteTripUpdateBody(id: string, body: Record<string, unknown>): void {
+  const stored = readQueue<TripUpdate>(TRIP_KEY);
+  if (!stored.some((i) => String(i.id) === id)) return;
+  writeQueue(
+    TRIP_KEY,
+    stored.map((i) => (String(i.id) === id ? { ...i, body } : i)),
+  );
+}
+
+/**
+ * The direct completion stores itself before its request and keeps the flush off it until
+ * `settlePreparedJobCompletion`. `busy`: the flush is sending it right now, so no direct request is made.
+ */
+export function holdPreparedJobCompletion(input: { jobId?: unknown; editToken?: unknown }): {
+  stored: boolean;
+  busy: boolean;
+} {
+  const jobId = String(input?.jobId ?? '');
+  if (jobId && _sendingJob === jobId) return { stored: true, busy: true };
+  const stored = enqueuePreparedJobCompletion(input);
+  if (jobId) _heldJobs.add(jobId);
+  return { stored, busy: false };
+}
+
+/** The direct completion's answer: `done` (confirmed or refused for good) takes it off the device. */
+export function settlePreparedJobCompletion(jobId: string, done: boolean): void {
+  const id = String(jobId);
+  _heldJobs.delete(id);
+  if (!done) return;
+  const stored = readQueue<PreparedJobCompletion>(PREPARED_JOB_COMPLETE_KEY);
+  const next = stored.filter((i) => String(i.jobId) !== id);
+  if (next.length !== stored.length) writeQueue(PREPARED_JOB_COMPLETE_KEY, next);
 }
 
 async function statusOf(
@@ -330,9 +418,17 @@ export async function flushTripUpdates(): Promise<FlushCount> {
   const read = readQueue<TripUpdate>(TRIP_KEY);
   if (!read.length) return { sent: 0, left: 0 };
   const kept: TripUpdate[] = [];
+  const skipped = new Set<string>();
   let sent = 0;
   for (const [index, item] of read.entries()) {
     if (_withdrawn.has(String(item.id))) continue;
+    const isEnd = item.kind === 'complete';
+    if (isEnd && _heldEnds.has(String(item.tripId))) {
+      kept.push(item);
+      skipped.add(String(item.id));
+      continue;
+    }
+    if (isEnd) _sendingEndOf = String(item.tripId);
     const url = `${BASE_URL}/api/vehicle-tracking/trips/${encodeURIComponent(String(item.tripId))}`;
     const { res, error } = await statusOf(() =>
       P.request(url, {
@@ -341,7 +437,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
         body: JSON.stringify(item.body ?? {}),
         timeoutMs: NET_TIMEOUT_MS,
       }),
-    );
+    ).finally(() => (_sendingEndOf = null));
     const outcome = replyOutcome(res?.status);
     const decision = decideAttempt(item, outcome, P.now());
     noteAnswer(outcome, decision);
@@ -374,7 +470,9 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     } else kept.push(decision.item);
   }
   if (epoch !== _epoch) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
-  const next = writeBack(kept, read, readQueue<TripUpdate>(TRIP_KEY), (i) => String(i.id)).filter(
+  const stored = readQueue<TripUpdate>(TRIP_KEY);
+  const idOf = (i: TripUpdate): string => String(i.id);
+  const next = writeBack(refreshSkipped(kept, skipped, stored, idOf), read, stored, idOf).filter(
     (i) => !_withdrawn.has(String(i.id)),
   );
   writeQueue(TRIP_KEY, next);
@@ -394,9 +492,17 @@ export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): 
   if (!Array.isArray(first) || !first.length) return { sent: 0, left: 0 };
   const read = first as PreparedJobCompletion[];
   const kept: PreparedJobCompletion[] = [];
+  const skipped = new Set<string>();
   let sent = 0;
   for (const item of read) {
-    const { res, error } = await statusOf(() => ops.request(item));
+    const jobId = String(item.jobId);
+    if (_heldJobs.has(jobId)) {
+      kept.push(item);
+      skipped.add(jobId);
+      continue;
+    }
+    _sendingJob = jobId;
+    const { res, error } = await statusOf(() => ops.request(item)).finally(() => (_sendingJob = null));
     let outcome: ReplyOutcome = replyOutcome(res?.status);
     let why = error;
     // Only a reply that says the job is completed confirms it; any other 2xx is an answered failure.
@@ -423,7 +529,8 @@ export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): 
   }
   const now = asList<PreparedJobCompletion>(ops.readQueue());
   if (epoch !== _epoch) return { sent, left: now.length };
-  const next = writeBack(kept, read, now, (i) => String(i.jobId));
+  const idOf = (i: PreparedJobCompletion): string => String(i.jobId);
+  const next = writeBack(refreshSkipped(kept, skipped, now, idOf), read, now, idOf);
   ops.writeQueue(next);
   return { sent, left: next.length };
 }

@@ -215,6 +215,26 @@ export function writeBack<T>(
   return [...kept, ...stored.filter((item) => !seen.has(idOf(item)))];
 }
 
+/**
+ * Items a flush passed over (a direct request held them) are written back as they are stored now, or not at
+ * all when the direct request's confirmation removed them meanwhile.
+ */
+export function refreshSkipped<T>(
+  kept: readonly T[],
+  skipped: ReadonlySet<string>,
+  stored: readonly T[],
+  idOf: (item: T) => string,
+): T[] {
+  if (!skipped.size) return [...kept];
+  const now = new Map(stored.map((item) => [idOf(item), item]));
+  return kept.flatMap((item) => {
+    const id = idOf(item);
+    if (!skipped.has(id)) return [item];
+    const current = now.get(id);
+    return current === undefined ? [] : [current];
+  });
+}
+
 export function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }

@@ -1,7 +1,7 @@
 // The page's one job-card service with its device repository, and the hooks the trip code calls.
 import { BASE_URL, State } from '../platform/store.ts';
 import { smartFetch } from '../platform/bridge.ts';
-import { enqueuePreparedJobCompletion } from '../tracking/outbox.ts';
+import { holdPreparedJobCompletion, settlePreparedJobCompletion } from '../tracking/outbox.ts';
 import { createPreparedJobRepository, type PreparedJobRepository } from './preparedJobRepository.ts';
 import { createPreparedJobService, type PreparedJobService, type TripReply } from './preparedJobService.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
@@ -21,7 +21,7 @@ export function makeRuntimeService(): PreparedJobService {
     getActiveTrip: () => State.trip,
     getChecklist: () => State.preTripDone as Record<string, unknown> | null,
     activateTrip: (trip) => activation(trip),
-    enqueueCompletion: enqueuePreparedJobCompletion,
+    completionQueue: { hold: holdPreparedJobCompletion, settle: settlePreparedJobCompletion },
   });
   return _service;
 }

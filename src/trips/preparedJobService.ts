@@ -1,7 +1,7 @@
 // The job-card service: device operations and the sync with the service, one operation per card at a time.
 import type { SmartFetchOptions, SmartFetchResponse } from '../platform/bridge.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
-import { signedUrlAllowed } from '../tracking/outboxRules.ts';
+import { replyOutcome, signedUrlAllowed } from '../tracking/outboxRules.ts';
 import {
   JOB_FIELDS,
   JOB_RESPONSE_META_FIELDS,
@@ -62,13 +62,24 @@ export interface TripReply {
 export type RequestFn = (path: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
 export type PutFn = (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number }>;
 
+/** The device queue of card completions, as the direct completion uses it. */
+export interface CompletionQueue {
+  /**
+   * Stores the completion before its request and keeps the queue's flush off it. `stored` false: the device could
+   * not keep it; `busy`: the queue is sending it right now, so no direct request is made.
+   */
+  hold(item: { jobId: string; editToken: string }): { stored: boolean; busy: boolean };
+  /** The direct answer: `done` (confirmed or refused for good) takes it off the device, else it stays queued. */
+  settle(jobId: string, done: boolean): void;
+}
+
 export interface PreparedJobServiceDeps {
   repository: PreparedJobRepository;
   request: RequestFn;
   getActiveTrip?: () => TripLike | null | undefined;
   getChecklist?: () => Record<string, unknown> | null | undefined;
   activateTrip?: (trip: TripReply) => Promise<void> | void;
-  enqueueCompletion?: (item: { jobId: string; editToken: string }) => boolean | Promise<boolean>;
+  completionQueue?: CompletionQueue;
   now?: () => number;
   makeId?: () => string;
   makeToken?: () => string;
@@ -594,25 +605,37 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
     if (!found) throw new Error('완료할 작업 카드를 기기에서 찾을 수 없습니다.');
     return runExclusive(found.local_id, async () => {
       const card = (await repo.getJob(found.local_id)) ?? found;
-      const queue = async (): Promise<PreparedJobCompleteResult> => {
-        const queued = deps.enqueueCompletion
-          ? await deps.enqueueCompletion({ jobId: serverJobId, editToken: card.edit_token })
-          : false;
-        return { completed: false, queued: queued === true };
+      // On the device before the request: a reload while it runs leaves the completion to the next flush.
+      const held = deps.completionQueue?.hold({ jobId: serverJobId, editToken: card.edit_token }) ?? {
+        stored: false,
+        busy: false,
       };
-      let res: SmartFetchResponse;
+      if (held.busy) return { completed: false, queued: true };
+      let done = false;
       try {
-        res = await request(`${jobPath(serverJobId)}/complete`, { method: 'POST', headers: editHeaders(card) });
-      } catch {
-        return queue();
+        const queue = (): PreparedJobCompleteResult => ({ completed: false, queued: held.stored });
+        let res: SmartFetchResponse;
+        try {
+          res = await request(`${jobPath(serverJobId)}/complete`, { method: 'POST', headers: editHeaders(card) });
+        } catch {
+          return queue();
+        }
+        // As the queue itself judges it: 5xx, 401, 408 and 429 pass with time, only other 4xx refuse for good.
+        const outcome = replyOutcome(res.status);
+        if (outcome === 'later' || outcome === 'unreached') return queue();
+        const body = await readBody(res);
+        if (!res.ok) {
+          done = true;
+          throw new Error(failureText(body, '하차완료 실패', res.status));
+        }
+        const job = body.job && typeof body.job === 'object' ? (body.job as Record<string, unknown>) : {};
+        if (job.status !== 'completed') return queue();
+        done = true;
+        await markUnloadedInTurn(found.local_id);
+        return { completed: true, queued: false };
+      } finally {
+        deps.completionQueue?.settle(serverJobId, done);
       }
-      if (!res.status || res.status >= 500) return queue();
-      const body = await readBody(res);
-      if (!res.ok) throw new Error(failureText(body, '하차완료 실패', res.status));
-      const job = body.job && typeof body.job === 'object' ? (body.job as Record<string, unknown>) : {};
-      if (job.status !== 'completed') return queue();
-      await markUnloadedInTurn(found.local_id);
-      return { completed: true, queued: false };
     });
   }
 

@@ -7,7 +7,17 @@ import { showToast } from '../platform/utils.ts';
 import { callApp } from '../platform/registry.ts';
 import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import type { GeoPosition, GpsUpdateOptions } from '../tracking/gps.ts';
-import { enqueueTripUpdate, flushOutbox, withdrawTripStatusUpdates, type TripUpdateInput } from '../tracking/outbox.ts';
+import {
+  enqueueTripUpdate,
+  flushOutbox,
+  holdTripEnd,
+  rewriteTripUpdateBody,
+  settleTripEnd,
+  tripEndBeingSent,
+  withdrawTripStatusUpdates,
+  type HeldEnd,
+  type TripUpdateInput,
+} from '../tracking/outbox.ts';
 import {
   clearTripData,
   getTripExtraFields,
@@ -72,6 +82,11 @@ export interface TripEndEnv {
   markGpsReceivedNow: () => unknown;
   updateTripStatusLine: () => unknown;
   enqueueTripUpdate: (input: TripUpdateInput) => boolean;
+  /** The end on the device before its request; the flush leaves it to the direct request until settled. */
+  holdEnd: (input: TripUpdateInput) => HeldEnd;
+  rewriteHeldEnd: (id: string, body: Record<string, unknown>) => void;
+  endBeingSent: (tripId: string) => boolean;
+  settleEnd: typeof settleTripEnd;
   flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
   withdrawStatusUpdates: (tripId: string) => unknown;
   setTripStatus: (status: string) => unknown;
@@ -107,6 +122,10 @@ function defaultEnv(): TripEndEnv {
     markGpsReceivedNow,
     updateTripStatusLine,
     enqueueTripUpdate,
+    holdEnd: holdTripEnd,
+    rewriteHeldEnd: rewriteTripUpdateBody,
+    endBeingSent: tripEndBeingSent,
+    settleEnd: settleTripEnd,
     flushOutbox,
     withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
     setTripStatus,
@@ -245,16 +264,20 @@ async function replyBody(res: SmartFetchResponse): Promise<unknown> {
 
 type EndOutcome = { ok: true } | { ok: false; status: number | null; body: unknown; message: string };
 
-async function sendEnd(tripId: string): Promise<EndOutcome> {
+async function sendEnd(tripId: string, held: HeldEnd): Promise<EndOutcome> {
   try {
     const cards = await env.cards().catch(() => null);
     await cards?.savePreparedJobDraftBeforeTripEnd();
     env.setEndTripProgress('종료 위치 확인 중…');
     await _recordTripEndMarker(tripId);
     env.setEndTripProgress('운행 종료 중…');
+    // An earlier queued end of this trip is on its way: its answer (and the restore after it) ends the trip.
+    if (env.endBeingSent(tripId)) return { ok: false, status: null, body: null, message: '보관된 종료 전송 중' };
+    const body = endBodyNow();
+    if (held.id !== null) env.rewriteHeldEnd(held.id, body);
     const res = await env.request(driverTripDetailUrl(tripId), {
       method: 'PATCH',
-      body: JSON.stringify(endBodyNow()),
+      body: JSON.stringify(body),
       timeoutMs: TRIP_END_TIMEOUT_MS,
     });
     if (res.ok) return { ok: true };
@@ -279,14 +302,17 @@ export function showQueuedEndRefusal(tripId: string, status: number, body: unkno
   refusedEnd(status, body, `[TRIP] 보관된 종료 ${tripId} 거절 (${status}) — 서버 상태로 복원`);
 }
 
-function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>): void {
+function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>, held: HeldEnd): void {
   if (outcome.status !== null && endFailureRoad(outcome.status) === 'refused') {
     // The service answered: a retry would get the same answer, and the service knows the trip's real state.
+    env.settleEnd(tripId, { done: true });
     refusedEnd(outcome.status, outcome.body, `[TRIP] 종료 거절 (${outcome.status}) — 서버 상태로 복원`);
     return;
   }
   // The fields are read again now: the driver may have changed them while the request ran.
-  if (!env.enqueueTripUpdate(queuedEndUpdate(tripId, endBodyNow()))) {
+  const body = endBodyNow();
+  env.settleEnd(tripId, { done: false, id: held.id, body });
+  if (held.id === null && !env.enqueueTripUpdate(queuedEndUpdate(tripId, body))) {
     env.toast('종료 요청을 기기에 보관하지 못했습니다. 통신이 되는 곳에서 다시 눌러 주세요.', 5000);
     env.log(`[TRIP] 종료 실패 — 기기 보관도 실패: ${outcome.message}`, 'TRIP_END_QUEUED');
     return;
@@ -345,6 +371,9 @@ export async function endTripNow(armedFor?: string): Promise<void> {
   }
   if (endTripInProgress) return;
   endTripInProgress = true;
+  // On the device before anything is sent: a reload while the request runs leaves it to the next flush.
+  const held = env.holdEnd(queuedEndUpdate(tripId, endBodyNow()));
+  let settled = false;
   try {
     const startTime = trip.startTime;
     const segments = Array.isArray(trip.job_segments) ? [...(trip.job_segments as unknown[])] : [];
@@ -353,11 +382,13 @@ export async function endTripNow(armedFor?: string): Promise<void> {
       .filter(Boolean);
     const closingJobId = loadedIds[0] ?? text(trip.preparedJobId);
 
-    const outcome = await sendEnd(tripId);
+    const outcome = await sendEnd(tripId, held);
+    settled = true;
     if (!outcome.ok) {
-      failedEnd(tripId, outcome);
+      failedEnd(tripId, outcome, held);
       return;
     }
+    env.settleEnd(tripId, { done: true });
     const previous = Store.get<LastCompletedTripRecord>(LAST_COMPLETED_KEY, null);
     await afterConfirmedEnd(tripId, loadedIds, closingJobId);
     if (mergeEligible(closingJobId, segments)) await offerMergeWithPreviousTrip(previous, tripId, startTime);
@@ -368,6 +399,7 @@ export async function endTripNow(armedFor?: string): Promise<void> {
   } catch (err) {
     console.error('[TRIP] 운행 종료 처리 실패', err);
   } finally {
+    if (!settled) env.settleEnd(tripId, { done: false, id: held.id });
     endTripInProgress = false;
     env.setEndTripProgress('');
     env.updateTripStatusLine();

@@ -187,3 +187,29 @@ test("a queued end answered 409 shows the refusal, and the phone shows the servi
   const refusal = (await service.journal({ path: '/api/vehicle-tracking/trips/T-409', method: 'PATCH' })).at(-1)!;
   expect(reads.some((r) => r.at > refusal.at)).toBe(true);
 });
+
+test('a reload while the direct end is on its way: the stored end reaches the service after the reload', async ({
+  page,
+  request,
+  service,
+}) => {
+  await openWithDrivingTrip(page, request, 'T-RL');
+  // The end request is held and then cut off: it never reaches the service, the page reloads meanwhile.
+  await service.fault({ path: '/api/vehicle-tracking/trips/T-RL', method: 'PATCH', delayMs: 3000, drop: true });
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(5000);
+  await until(
+    page,
+    async () => (await service.journal({ path: '/api/vehicle-tracking/trips/T-RL', method: 'PATCH' })).length,
+    1,
+  );
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Json[]);
+  expect(stored.map((q) => [q.tripId, q.kind])).toEqual([['T-RL', 'complete']]);
+
+  await page.reload();
+  await until(page, async () => (await serviceTrip(request, 'T-RL')).status, 'completed');
+  // The restore after the confirmation learns the end and forgets the trip on the phone.
+  await until(page, () => storedTripId(page), undefined);
+  await expect(page.locator('#header-status')).toHaveText('대기중');
+  expect(await page.evaluate(() => localStorage.getItem('ovk_trip_outbox'))).toBe('[]');
+});

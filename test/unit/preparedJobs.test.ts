@@ -68,7 +68,12 @@ function world(extra: Partial<PreparedJobServiceDeps> = {}) {
     makeToken: () => String(n % 10).repeat(64),
     getActiveTrip: () => trip,
     getChecklist: () => checklist.value,
-    enqueueCompletion: (item) => (queued.push(item), true),
+    completionQueue: {
+      hold: (item) => (queued.some((q) => q.jobId === item.jobId) || queued.push(item), { stored: true, busy: false }),
+      settle: (jobId, done) => {
+        if (done) queued.splice(0, queued.length, ...queued.filter((q) => q.jobId !== jobId));
+      },
+    },
     putBytes: (url, init) => (puts.push({ url, init }), Promise.resolve({ ok: true, status: 200 })),
     signedUrlOrigins: ['http://127.0.0.1:18080'],
     activateTrip: () => undefined,
@@ -710,6 +715,9 @@ describe('complete', () => {
   test.each([
     ['unreachable', new Error('timeout'), { completed: false, queued: true }],
     ['a 503', { status: 503 }, { completed: false, queued: true }],
+    ['a 429', { status: 429 }, { completed: false, queued: true }],
+    ['a 408', { status: 408 }, { completed: false, queued: true }],
+    ['a 401', { status: 401 }, { completed: false, queued: true }],
     [
       'a 2xx not yet completed',
       { status: 200, body: { job: { status: 'prepared' } } },
