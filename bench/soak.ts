@@ -23,6 +23,8 @@ const service = await startOwnService({
   OVK_DATA_DIR: ':memory:',
   OVK_APPROVAL: 'auto',
   OVK_STORAGE_PORT: '0',
+  // one driver makes every trip's card within minutes: the service's hourly card limit is not under test
+  OVK_MAX_JOBS_PER_HOUR: '100000',
   OVK_DIST_DIR: dist,
 });
 buildPage(dist, { OVK_SIGNED_URL_ORIGINS: service.storageOrigin! });
