@@ -423,7 +423,9 @@ export async function flushTripUpdates(): Promise<FlushCount> {
   for (const [index, item] of read.entries()) {
     if (_withdrawn.has(String(item.id))) continue;
     const isEnd = item.kind === 'complete';
-    if (isEnd && _heldEnds.has(String(item.tripId))) {
+    // While the trip's end is out directly, its pauses and resumes wait too: one landing after the end would
+    // reopen the ended trip. A confirmed end withdraws them; a failed one leaves them to go in their turn.
+    if ((isEnd || item.kind === 'status') && _heldEnds.has(String(item.tripId))) {
       kept.push(item);
       skipped.add(String(item.id));
       continue;

@@ -152,6 +152,24 @@ describe('the direct trip end', () => {
     await outbox.flushOutbox();
     expect(later.sent.map((s) => s.split(' {')[0])).toEqual(left.length ? flushedAfter : []);
   });
+
+  test.each<[string, Answer, string[]]>([
+    // a resume landing after the end would reopen the ended trip
+    ['confirmed', 200, []],
+    ['a 503', 503, ['resume', 'complete']],
+  ])('the end %s: a queued resume waits, then is withdrawn or goes before the end', async (_why, answer, after) => {
+    outbox.enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume', source: 'driver_app' } });
+    const { direct, ending } = endWorld();
+    await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
+    const during = (side = service(200));
+    await outbox.flushOutbox();
+    expect(during.sent).toEqual([]);
+    direct.answer(answer);
+    await ending;
+    const later = (side = service(200));
+    await outbox.flushOutbox();
+    expect(later.sent.map((s) => (JSON.parse(s.slice(s.indexOf('{'))) as { action: string }).action)).toEqual(after);
+  });
 });
 
 describe('the direct card completion', () => {
