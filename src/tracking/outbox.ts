@@ -283,6 +283,9 @@ export function holdTripEnd(input: TripUpdateInput): HeldEnd {
   if (!item) return { id: null };
   _heldEnds.add(item.tripId);
   const stored = writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
+  // The end settles the trip whatever its pauses said; a resume sent after an end the service took without our
+  // hearing it would reopen the trip.
+  if (stored) withdrawTripStatusUpdates(item.tripId, [], '종료가 보관되어');
   return { id: stored ? String(item.id) : null };
 }
 
@@ -376,17 +379,18 @@ function noteAnswer<T>(outcome: ReplyOutcome, decision: AttemptDecision<T>): voi
  * device: a late resume would reopen the ended trip on the service while the phone shows idle. `pending` names
  * items a running flush holds but has not sent yet. Answers how many left.
  */
-export function withdrawTripStatusUpdates(tripId: string, pending: readonly TripUpdate[] = []): number {
+export function withdrawTripStatusUpdates(
+  tripId: string,
+  pending: readonly TripUpdate[] = [],
+  why = '종료가 확인되어',
+): number {
   const id = String(tripId);
   const stored = readQueue<TripUpdate>(TRIP_KEY);
   const items = statusItemsOfTrip([...pending, ...stored], id).filter((i) => !_withdrawn.has(String(i.id)));
   if (!items.length) return 0;
   for (const item of items) {
     _withdrawn.add(String(item.id));
-    P.log(
-      `[OUTBOX] 운행정보 ${id} ${String(item.body?.action ?? item.kind)} — 종료가 확인되어 거둔다`,
-      'OUTBOX_WITHDRAWN',
-    );
+    P.log(`[OUTBOX] 운행정보 ${id} ${String(item.body?.action ?? item.kind)} — ${why} 거둔다`, 'OUTBOX_WITHDRAWN');
   }
   writeQueue(
     TRIP_KEY,

@@ -278,7 +278,7 @@ export function verdictLines(v: SoakVerdict): string[] {
     `${name}: accepted ${x.accepted}, delivered ${x.delivered}, held ${x.held}, duplicated ${x.duplicated}, lost ${x.lost}`;
   const p = v.positions;
   return [
-    `${t('trip changes', v.tripChanges)}, collapsed before sending ${v.tripChanges.collapsed}, withdrawn after a confirmed end ${v.tripChanges.withdrawn}`,
+    `${t('trip changes', v.tripChanges)}, collapsed before sending ${v.tripChanges.collapsed}, withdrawn behind an end ${v.tripChanges.withdrawn}`,
     t('card completions', v.completions),
     t('photos', v.photos),
     `positions: decided ${p.decided}, delivered ${p.delivered}, held ${p.held}, collapsed ${p.collapsed}, capped ${p.capped}, ` +

@@ -156,8 +156,10 @@ describe('the direct trip end', () => {
   test.each<[string, Answer, string[]]>([
     // a resume landing after the end would reopen the ended trip
     ['confirmed', 200, []],
-    ['a 503', 503, ['resume', 'complete']],
-  ])('the end %s: a queued resume waits, then is withdrawn or goes before the end', async (_why, answer, after) => {
+    // the service may have taken an end whose answer was lost: only the end goes again
+    ['a 503', 503, ['complete']],
+    ['unanswered', new Error('timeout'), ['complete']],
+  ])('the end %s: a resume queued before it is withdrawn', async (_why, answer, after) => {
     outbox.enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume', source: 'driver_app' } });
     const { direct, ending } = endWorld();
     await vi.waitFor(() => expect(direct.calls).toHaveLength(1));

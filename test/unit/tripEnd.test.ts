@@ -195,7 +195,8 @@ describe('a confirmed end', () => {
       reply(200, { status: 'completed' }),
       ['T2 status'],
     ],
-    ['queued: the resume stays ahead of the end', new Error('timeout'), ['T1 status', 'T2 status', 'T1 complete']],
+    // the service may have taken the end unheard: a resume after it would reopen the trip
+    ['queued: the resume leaves too, only the end goes again', new Error('timeout'), ['T2 status', 'T1 complete']],
   ])('a pause and resume queued before an end %s', async (_why, answer, left) => {
     const withdrawn: string[] = [];
     resetOutboxForTest({ log: (text, tag) => void withdrawn.push(`${tag} ${text}`) });
@@ -206,9 +207,7 @@ describe('a confirmed end', () => {
     enqueueTripUpdate({ tripId: 'T2', kind: 'status', body: { action: 'pause' } });
     await endTripNow('T1');
     expect(queue().map((q) => `${q.tripId} ${q.kind}`)).toEqual(left);
-    expect(withdrawn).toEqual(
-      left.length === 1 ? ['OUTBOX_WITHDRAWN [OUTBOX] 운행정보 T1 resume — 종료가 확인되어 거둔다'] : [],
-    );
+    expect(withdrawn).toEqual(['OUTBOX_WITHDRAWN [OUTBOX] 운행정보 T1 resume — 종료가 보관되어 거둔다']);
   });
 
   test('a trip with one loaded card: marker, bare body while the editor shows a new card, card kept started', async () => {
