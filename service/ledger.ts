@@ -1,6 +1,7 @@
 // What the service holds of one trip, in the terms a soak's judge compares with what the phone accepted.
 import {
   getJob,
+  getPhotoUpload,
   getTrip,
   listJobEvents,
   listLocationsOfTrip,
@@ -46,6 +47,8 @@ export interface TripLedger {
   }>;
   /** The trip's photo list: each entry's key (an entry without one as its text). */
   photos: string[];
+  /** The file name each listed photo's key was issued for ('' when none was given). */
+  photoNames: string[];
   segments: unknown[];
   cards: LedgerCard[];
 }
@@ -84,6 +87,11 @@ export function tripLedger(db: Db, tripId: string): TripLedger | null {
         .filter((id): id is string => typeof id === 'string' && id !== ''),
     ),
   ];
+  const photos = tripPhotoList(trip).map((p) =>
+    p && typeof p === 'object' && typeof (p as { key?: unknown }).key === 'string'
+      ? (p as { key: string }).key
+      : String(p),
+  );
   return {
     trip: {
       ...tripView(trip),
@@ -104,11 +112,8 @@ export function tripLedger(db: Db, tripId: string): TripLedger | null {
       lng: l.lng,
       source: l.source,
     })),
-    photos: tripPhotoList(trip).map((p) =>
-      p && typeof p === 'object' && typeof (p as { key?: unknown }).key === 'string'
-        ? (p as { key: string }).key
-        : String(p),
-    ),
+    photos,
+    photoNames: photos.map((key) => getPhotoUpload(db, key)?.name ?? ''),
     segments,
     cards: jobIds.map((id) => cardOf(db, id)),
   };

@@ -244,7 +244,10 @@ function writeQueue(key: string, list: readonly unknown[]): boolean {
 /** Queues a trip change; false when nothing could be kept on the device (the caller must say so). */
 let _statusRevision = 0;
 
-/** Counts the pauses and resumes the driver gave on this page, so a restore can tell it answers an older state. */
+/**
+ * Counts the pauses and resumes the driver gave on this page and the ones the service confirmed, so a restore
+ * can tell it answers an older state (a press confirmed while its answer was on its way leaves the queue).
+ */
 export function tripStatusRevision(): number {
   return _statusRevision;
 }
@@ -449,6 +452,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
+      if (item.kind === 'status') _statusRevision += 1;
       if (item.kind === 'complete') {
         withdrawTripStatusUpdates(String(item.tripId), [...kept, ...read.slice(index + 1)]);
         // The phone keeps showing the trip until a restore hears from the service that it ended.

@@ -17,6 +17,11 @@ export interface AcceptedTrip {
   endAccepted: boolean;
   /** Trip photos whose enqueue resolved true, by file name. */
   tripPhotos: string[];
+  /**
+   * Trip photos the page began to store but never heard stored (a reload came first), by file name: on the
+   * service or held they were kept after all, which is no duplicate.
+   */
+  tripPhotosUnheard?: string[];
   /** Card photos the card's device database took, by client photo id. */
   cardPhotos: string[];
 }
@@ -34,6 +39,8 @@ export interface LedgerView {
   actions: Array<{ action: string; changed: boolean }>;
   positions: Array<{ recorded_at: string; marker_type: string | null; lat: number; lng: number }>;
   photos: string[];
+  /** The file name each listed photo's key was issued for. */
+  photoNames?: string[];
   cards: Array<{ job_id: string; status: string | null; photos: string[]; completions: Array<{ changed: boolean }> }>;
 }
 
@@ -84,7 +91,7 @@ export interface SoakVerdict {
   differences: string[];
   tripChanges: Tally & { withdrawn: number; collapsed: number };
   completions: Tally;
-  photos: Tally;
+  photos: Tally & { unheard: number };
   positions: PositionFigures;
 }
 
@@ -241,7 +248,7 @@ export function judgeSoak(input: SoakInput): SoakVerdict {
     differences: [],
     tripChanges: { ...tally(), withdrawn: 0, collapsed: 0 },
     completions: tally(),
-    photos: tally(),
+    photos: { ...tally(), unheard: 0 },
     positions: {
       decided: 0,
       delivered: 0,
@@ -265,8 +272,16 @@ export function judgeSoak(input: SoakInput): SoakVerdict {
     judgeStatus(trip, ledger, withdrawnLeft, out);
     judgeEnd(trip, ledger, input.device, out);
     judgeCard(trip, ledger, input.device, out);
-    const held = input.device.outboxPhotos.filter((p) => p.tripId === trip.tripId).length;
-    countPhotos(`trip ${trip.tripId}`, trip.tripPhotos.length, ledger.photos, held, out);
+    // A photo stored unheard counts once, on the service or held, apart from what the phone heard it accept.
+    const unheard = new Set((trip.tripPhotosUnheard ?? []).filter((n) => !trip.tripPhotos.includes(n)));
+    const names = ledger.photoNames ?? [];
+    const counted = new Set<string>();
+    const once = (name: string): boolean => unheard.has(name) && !counted.has(name) && Boolean(counted.add(name));
+    const listed = ledger.photos.filter((_, i) => !once(names[i] ?? ''));
+    const heldPhotos = input.device.outboxPhotos.filter((p) => p.tripId === trip.tripId);
+    const held = heldPhotos.filter((p) => !once(p.name)).length;
+    out.photos.unheard += counted.size;
+    countPhotos(`trip ${trip.tripId}`, trip.tripPhotos.length, listed, held, out);
   }
   judgePositions(input, out);
   return out;
@@ -280,7 +295,7 @@ export function verdictLines(v: SoakVerdict): string[] {
   return [
     `${t('trip changes', v.tripChanges)}, collapsed before sending ${v.tripChanges.collapsed}, withdrawn behind an end ${v.tripChanges.withdrawn}`,
     t('card completions', v.completions),
-    t('photos', v.photos),
+    `${t('photos', v.photos)}, stored but unheard before a reload ${v.photos.unheard}`,
     `positions: decided ${p.decided}, delivered ${p.delivered}, held ${p.held}, collapsed ${p.collapsed}, capped ${p.capped}, ` +
       `lost in flight ${p.lostInFlight}, refused markers ${p.refusedMarkers}, duplicated ${p.duplicated}, lost ${p.lost}`,
   ];

@@ -5,6 +5,8 @@
 export const SENDS_KEY = 'soak_sends';
 /** Trip photos whose enqueue stored them: `{tripId, name}`. */
 export const TRIP_PHOTOS_KEY = 'soak_trip_photos';
+/** Trip photos the page asked the outbox database to add, heard stored or not: `{tripId, name}`. */
+export const TRIP_PHOTO_OFFERS_KEY = 'soak_trip_photo_offers';
 /** Card photos the card database took: `{id, job}` (client photo id, local card id). */
 export const CARD_PHOTOS_KEY = 'soak_card_photos';
 
@@ -48,9 +50,14 @@ export const recorderScript = `(() => {
         rec = { id: String(value.client_photo_id), job: String(value.local_job_id || '') };
       }
       if (!rec) return;
+      const text = JSON.stringify(rec);
+      // noted at once: a reload may come before the page hears the write complete, and the write may stand
+      if (key === '${TRIP_PHOTOS_KEY}') {
+        const offers = read('${TRIP_PHOTO_OFFERS_KEY}');
+        if (!offers.some((x) => JSON.stringify(x) === text)) { offers.push(rec); write('${TRIP_PHOTO_OFFERS_KEY}', offers); }
+      }
       store.transaction.addEventListener('complete', () => {
         const list = read(key);
-        const text = JSON.stringify(rec);
         if (!list.some((x) => JSON.stringify(x) === text)) { list.push(rec); write(key, list); }
       });
     } catch (e) {}

@@ -15,7 +15,7 @@ import {
   type SoakVerdict,
   type StatusAction,
 } from './judge.ts';
-import { CARD_PHOTOS_KEY, SENDS_KEY, TRIP_PHOTOS_KEY, recorderScript } from './recorder.ts';
+import { CARD_PHOTOS_KEY, SENDS_KEY, TRIP_PHOTOS_KEY, TRIP_PHOTO_OFFERS_KEY, recorderScript } from './recorder.ts';
 import { tokenLeaks, type SeenRequest } from './tokenCheck.ts';
 
 export interface SoakOptions {
@@ -495,13 +495,17 @@ class Run {
     }
     if (!ended) this.failures.push(`trip ${n} (${tripId}): the phone never learned its end`);
     const photos = await this.page.evaluate(
-      ([tk, ck]) => ({
+      ([tk, ck, ok]) => ({
         trip: JSON.parse(sessionStorage.getItem(tk!) ?? '[]') as Array<{ tripId: string; name: string }>,
         card: JSON.parse(sessionStorage.getItem(ck!) ?? '[]') as Array<{ id: string; job: string }>,
+        offers: JSON.parse(sessionStorage.getItem(ok!) ?? '[]') as Array<{ tripId: string; name: string }>,
       }),
-      [TRIP_PHOTOS_KEY, CARD_PHOTOS_KEY],
+      [TRIP_PHOTOS_KEY, CARD_PHOTOS_KEY, TRIP_PHOTO_OFFERS_KEY],
     );
     trip.tripPhotos = photos.trip.filter((p) => p.tripId === tripId).map((p) => p.name);
+    trip.tripPhotosUnheard = photos.offers
+      .filter((p) => p.tripId === tripId && !trip.tripPhotos.includes(p.name))
+      .map((p) => p.name);
     trip.cardPhotos = photos.card.filter((p) => p.job === localId).map((p) => p.id);
     this.accepted.push(trip);
   }

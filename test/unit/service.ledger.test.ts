@@ -98,6 +98,7 @@ describe('GET /__test/ledger', () => {
 
     expect(ledger.photos).toHaveLength(1);
     expect(ledger.photos[0]).toMatch(/^trip-photo-/);
+    expect(ledger.photoNames).toEqual(['p.jpg']);
 
     expect(ledger.segments).toEqual([
       expect.objectContaining({ job_id: 'J1', end_reason: 'unloaded', segment_ended_at: ANY_TEXT }),

@@ -119,6 +119,53 @@ describe('the soak judge', () => {
     expect(v.positions).toMatchObject({ lost: 0, ...figures });
   });
 
+  // The page began to store b.jpg but a reload came before it heard the write: the write stood after all.
+  test.each<[string, (w: ReturnType<typeof world>) => void, RegExp | null, Record<string, number>]>([
+    [
+      'sent after the reload',
+      (w) => (w.ledger.photos.push('k2'), w.ledger.photoNames!.push('b.jpg')),
+      null,
+      { delivered: 2, unheard: 1 },
+    ],
+    [
+      'still held',
+      (w) => w.device.outboxPhotos.push({ tripId: 'T1', name: 'b.jpg' }),
+      null,
+      { delivered: 2, unheard: 1 },
+    ],
+    [
+      'beside a photo nobody stored',
+      (w) => (w.ledger.photos.push('k2', 'k3'), w.ledger.photoNames!.push('b.jpg', 'c.jpg')),
+      /2 photos on the service and 0 held for 1 accepted/,
+      { unheard: 1 },
+    ],
+    [
+      'listed under its name twice',
+      (w) => (w.ledger.photos.push('k2', 'k2'), w.ledger.photoNames!.push('b.jpg', 'b.jpg')),
+      /2 photos on the service and 0 held for 1 accepted/,
+      { unheard: 1 },
+    ],
+    [
+      'on the service and held too',
+      (w) => (
+        w.ledger.photos.push('k2'),
+        w.ledger.photoNames!.push('b.jpg'),
+        w.device.outboxPhotos.push({ tripId: 'T1', name: 'b.jpg' })
+      ),
+      /1 photos on the service and 1 held for 1 accepted/,
+      { unheard: 1 },
+    ],
+  ])('a photo stored unheard, %s', (_name, change, expected, figures) => {
+    const w = world();
+    w.ledger.photoNames = ['a.jpg'];
+    w.trip.tripPhotosUnheard = ['b.jpg'];
+    change(w);
+    const v = judgeSoak(w);
+    if (expected) expect(v.differences.join('\n')).toMatch(expected);
+    else expect(v.differences).toEqual([]);
+    expect(v.photos).toMatchObject({ accepted: 2, ...figures });
+  });
+
   test('held work and a resume withdrawn after the end are expected', () => {
     const w = world();
     w.ledger.actions = [

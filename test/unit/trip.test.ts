@@ -13,7 +13,13 @@ import {
   stopOverlayService,
   type TripEnv,
 } from '../../src/trips/trip.ts';
-import { TRIP_KEY, enqueueTripUpdate, resetOutboxForTest, type TripUpdate } from '../../src/tracking/outbox.ts';
+import {
+  TRIP_KEY,
+  enqueueTripUpdate,
+  flushTripUpdates,
+  resetOutboxForTest,
+  type TripUpdate,
+} from '../../src/tracking/outbox.ts';
 
 type Answer = { status: number; body?: unknown } | Error | (() => Promise<Answer>);
 
@@ -321,6 +327,25 @@ describe('loadCurrentTrip', () => {
           localStorage.removeItem('ovk_trip_outbox');
         }
         return Promise.resolve({ status: 200, body: { id: 'T1', status: serverStatus } });
+      },
+    });
+    stored();
+    expect(await loadCurrentTrip()).toBe(true);
+    expect(State.trip.status).toBe(shown);
+  });
+
+  // The press was queued before the restore asked; the outbox sent it, confirmed, while the answer was on its way.
+  test.each([
+    ['a pause sent while the answer was on its way', 'driving', 'pause', 'paused'],
+    ['a resume sent while the answer was on its way', 'paused', 'resume', 'driving'],
+  ] as const)('%s', async (_n, serverStatus, pressed, shown) => {
+    resetOutboxForTest({ request: () => Promise.resolve(reply(200, { ok: true })) });
+    State.trip = { ...defaultTrip(), id: 'T1', status: pressed === 'pause' ? 'paused' : 'driving' };
+    enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: pressed, source: 'driver_app' } });
+    world = makeWorld({
+      [TRIP_URL]: async () => {
+        expect(await flushTripUpdates()).toEqual({ sent: 1, left: 0 });
+        return { status: 200, body: { id: 'T1', status: serverStatus } };
       },
     });
     stored();
