@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPage, startOwnService } from '../test/e2e/ownService.ts';
 import { verdictLines } from '../test/soak/judge.ts';
-import { runSoak } from '../test/soak/soakRun.ts';
+import { runSoak, SOAK_SERVICE_ENV } from '../test/soak/soakRun.ts';
 import { benchPort, launchChromium } from './benchKit.ts';
 
 const argSeed = Number(process.argv[2]);
@@ -17,16 +17,7 @@ const rate = Number.isFinite(argRate) && argRate >= 0 && argRate <= 1 ? argRate 
 console.log(`seed ${seed}`);
 
 const dist = mkdtempSync(join(tmpdir(), 'ovk-bench-soak-'));
-const service = await startOwnService({
-  PORT: String(benchPort()),
-  OVK_TEST_CONTROL: '1',
-  OVK_DATA_DIR: ':memory:',
-  OVK_APPROVAL: 'auto',
-  OVK_STORAGE_PORT: '0',
-  // one driver makes every trip's card within minutes: the service's hourly card limit is not under test
-  OVK_MAX_JOBS_PER_HOUR: '100000',
-  OVK_DIST_DIR: dist,
-});
+const service = await startOwnService({ ...SOAK_SERVICE_ENV, PORT: String(benchPort()), OVK_DIST_DIR: dist });
 buildPage(dist, { OVK_SIGNED_URL_ORIGINS: service.storageOrigin! });
 const browser = await launchChromium();
 let failed = false;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { buildPage, startOwnService, type OwnService } from '../e2e/ownService.ts';
 import { verdictLines } from './judge.ts';
-import { runSoak } from './soakRun.ts';
+import { runSoak, SOAK_SERVICE_ENV } from './soakRun.ts';
 
 const SEED = Number(process.env.OVK_SOAK_SEED ?? 2301);
 const TRIPS = Number(process.env.OVK_SOAK_TRIPS ?? 3);
@@ -17,15 +17,7 @@ let dist: string;
 
 test.beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'ovk-soak-'));
-  service = await startOwnService({
-    OVK_TEST_CONTROL: '1',
-    OVK_DATA_DIR: ':memory:',
-    OVK_APPROVAL: 'auto',
-    OVK_STORAGE_PORT: '0',
-    // one driver makes every trip's card within minutes: the service's hourly card limit is not under test
-    OVK_MAX_JOBS_PER_HOUR: '100000',
-    OVK_DIST_DIR: dist,
-  });
+  service = await startOwnService({ ...SOAK_SERVICE_ENV, OVK_DIST_DIR: dist });
   buildPage(dist, { OVK_SIGNED_URL_ORIGINS: service.storageOrigin! });
 });
 

@@ -661,3 +661,13 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
 }
 
 export type { StatusAction };
+
+/** The soak's own stand-in: test control, nothing kept, the storage routes on a port of their own. */
+export const SOAK_SERVICE_ENV: Record<string, string> = {
+  OVK_TEST_CONTROL: '1',
+  OVK_DATA_DIR: ':memory:',
+  OVK_APPROVAL: 'auto',
+  OVK_STORAGE_PORT: '0',
+  // one driver makes every trip's card within minutes: the service's hourly card limit is not under test
+  OVK_MAX_JOBS_PER_HOUR: '100000',
+};
