@@ -36,6 +36,7 @@ import {
   sortPhotosForSend,
   statusItemsOfTrip,
   writeBack,
+  writeBackTripUpdates,
   type AttemptDecision,
   type FlushCount,
   type OutboxFlushResult,
@@ -214,6 +215,7 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _epoch = 0;
   _withdrawn = new Set();
   _heldEnds = new Set();
+  _statusGiven = new Map();
   _heldJobs = new Set();
   _sendingEndOf = null;
   _sendingJob = null;
@@ -243,6 +245,8 @@ function writeQueue(key: string, list: readonly unknown[]): boolean {
 
 /** Queues a trip change; false when nothing could be kept on the device (the caller must say so). */
 let _statusRevision = 0;
+// Per trip: the status of the last pause or resume given on this page or confirmed by the service, and when.
+let _statusGiven = new Map<string, { status: 'driving' | 'paused'; revision: number }>();
 
 /**
  * Counts the pauses and resumes the driver gave on this page and the ones the service confirmed, so a restore
@@ -252,10 +256,26 @@ export function tripStatusRevision(): number {
   return _statusRevision;
 }
 
+function noteStatusGiven(item: TripUpdate): void {
+  _statusRevision += 1;
+  const status = statusOfAction(item.body?.action);
+  if (status) _statusGiven.set(String(item.tripId), { status, revision: _statusRevision });
+}
+
+/**
+ * The status a pause or resume of this trip gave after `revision` (pressed, or confirmed by the service), else
+ * null. A restore whose question left at `revision` answers an older state than that. A confirmation counts even
+ * when the phone shows no trip yet: a press queued before a restart is confirmed while the restore is out.
+ */
+export function tripStatusGivenSince(tripId: string, revision: number): 'driving' | 'paused' | null {
+  const given = _statusGiven.get(String(tripId));
+  return given && given.revision > revision ? given.status : null;
+}
+
 export function enqueueTripUpdate(input: TripUpdateInput): boolean {
   const item = buildTripUpdate(input, P.now(), () => P.random());
   if (!item) return false;
-  if (item.kind === 'status') _statusRevision += 1;
+  if (item.kind === 'status') noteStatusGiven(item);
   return writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
 }
 
@@ -410,7 +430,10 @@ export function queuedTripStatus(tripId: string): 'driving' | 'paused' | null {
   const items = statusItemsOfTrip(readQueue<TripUpdate>(TRIP_KEY), String(tripId)).filter(
     (i) => !_withdrawn.has(String(i.id)),
   );
-  const action = items.at(-1)?.body?.action;
+  return statusOfAction(items.at(-1)?.body?.action);
+}
+
+function statusOfAction(action: unknown): 'driving' | 'paused' | null {
   return action === 'pause' ? 'paused' : action === 'resume' ? 'driving' : null;
 }
 
@@ -452,7 +475,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
     noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
-      if (item.kind === 'status') _statusRevision += 1;
+      if (item.kind === 'status') noteStatusGiven(item);
       if (item.kind === 'complete') {
         withdrawTripStatusUpdates(String(item.tripId), [...kept, ...read.slice(index + 1)]);
         // The phone keeps showing the trip until a restore hears from the service that it ended.
@@ -482,7 +505,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
   if (epoch !== _epoch) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
   const stored = readQueue<TripUpdate>(TRIP_KEY);
   const idOf = (i: TripUpdate): string => String(i.id);
-  const next = writeBack(refreshSkipped(kept, skipped, stored, idOf), read, stored, idOf).filter(
+  const next = writeBackTripUpdates(refreshSkipped(kept, skipped, stored, idOf), read, stored).filter(
     (i) => !_withdrawn.has(String(i.id)),
   );
   writeQueue(TRIP_KEY, next);
@@ -681,6 +704,7 @@ export function unsentWorkCounts(): { positions: number; tripUpdates: number; co
  */
 export function forgetUnsentWork(): void {
   _epoch += 1;
+  _statusGiven.clear();
   P.dropPositions();
 }
 

@@ -216,6 +216,20 @@ export function writeBack<T>(
 }
 
 /**
+ * The trip queue after a pass: the items it kept, then those queued meanwhile, each collapsing a kept one as it
+ * would have in the queue. A resume pressed while its pause was out replaces the pause even when the pause
+ * failed: sent after the resume, the stale pause would undo what the driver chose last.
+ */
+export function writeBackTripUpdates(
+  kept: readonly TripUpdate[],
+  read: readonly TripUpdate[],
+  stored: readonly TripUpdate[],
+): TripUpdate[] {
+  const seen = new Set(read.map((i) => String(i.id)));
+  return stored.filter((i) => !seen.has(String(i.id))).reduce((q, item) => collapseTripUpdates(q, item), [...kept]);
+}
+
+/**
  * Items a flush passed over (a direct request held them) are written back as they are stored now, or not at
  * all when the direct request's confirmation removed them meanwhile.
  */

@@ -21,6 +21,7 @@ import {
   getCachedPhotoUrl,
   withdrawTripStatusUpdates,
   queuedTripStatus,
+  tripStatusGivenSince,
   tripStatusRevision,
   type TripUpdateInput,
 } from '../tracking/outbox.ts';
@@ -280,12 +281,6 @@ export function mergeServerPhotos(server: PhotoEntry[]): void {
 }
 
 async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revision: number): Promise<boolean> {
-  // A pause or resume not yet sent is the driver's latest word; the service learns it when the outbox sends it.
-  // One given while this answer was on its way is newer than the answer, even when it was sent meanwhile.
-  const held = State.trip.status;
-  const pressedSince =
-    revision !== tripStatusRevision() && State.trip.id === id && (held === 'driving' || held === 'paused');
-  const status = queuedTripStatus(id) ?? (pressedSince ? held : (t.status as 'driving' | 'paused'));
   const cargoType = text(t.cargo_type) || text(State.profile.cargoType) || 'container';
   const general = cargoType === 'general';
   const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : []);
@@ -296,6 +291,10 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revis
     return false;
   }
 
+  // A pause or resume not yet sent is the driver's latest word; the service learns it when the outbox sends it.
+  // One given or confirmed while this answer was on its way (or while the reads above ran) is newer than the
+  // answer, so the status is decided only here, with nothing awaited before it is shown.
+  const status = queuedTripStatus(id) ?? tripStatusGivenSince(id, revision) ?? (t.status as 'driving' | 'paused');
   const current = loadedTripCards({ job_segments: segments }).find((s) => s.can_unload === true);
   const started = Date.parse(text(t.started_at));
   const containerNo = text(general ? t.cargo_item || t.container_number : t.container_number);

@@ -218,6 +218,20 @@ class Run {
     return ['운행중', '일시정지'].includes(await this.header());
   }
 
+  /** Trace only: what covers a control the driver could not press, and a picture of the screen. */
+  async traceScreen(name: string, selector: string): Promise<void> {
+    const path = `/tmp/soak-${this.o.seed}-${name}.png`;
+    await this.page.screenshot({ path }).catch(() => undefined);
+    const top = await this.page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return 'no such element';
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return `${sel} ${r.width}x${r.height}@${r.x},${r.y}; on top: ${at ? `${at.tagName}#${at.id}.${at.className}` : 'nothing'}`;
+    }, selector);
+    console.log(`      screen ${path}: ${top}`);
+  }
+
   header(): Promise<string> {
     return this.page
       .locator('#header-status')
@@ -337,6 +351,7 @@ class Run {
     const tripId = await this.storedTrip();
     if ((await this.header()) !== '운행중' || !tripId) {
       this.failures.push(`trip ${n}: the card never started`);
+      if (process.env.OVK_SOAK_TRACE) await this.traceScreen(`trip-${n}-start`, '#btn-prepared-start');
       return null;
     }
     // this trip's own card: a card of a stuck earlier start may have joined the same trip
@@ -442,6 +457,17 @@ class Run {
         this.failures.push(
           `trip ${n} (${tripId}) step ${s}: the phone shows ${shown} after the driver chose ${expected}`,
         );
+        if (process.env.OVK_SOAK_TRACE) {
+          const seen = await this.page.evaluate(() => ({
+            history: (JSON.parse(localStorage.getItem('ovk_logHistory') ?? '[]') as string[]).slice(-60),
+            outbox: localStorage.getItem('ovk_trip_outbox'),
+            trip: localStorage.getItem('ovk_activeTrip'),
+          }));
+          console.log(`      outbox ${seen.outbox}\n      trip ${seen.trip}`);
+          for (const line of seen.history) console.log(`      | ${line}`);
+          const l = await this.ledger(tripId);
+          console.log(`      ledger actions ${JSON.stringify(l?.actions)}`);
+        }
         expected = shown;
       }
     };
@@ -460,7 +486,8 @@ class Run {
       } else if (resumeDue >= 0 && s >= resumeDue && (await this.header()) === '일시정지' && (await press())) {
         resumeDue = -1;
       }
-      if (photoAt.has(s) && (await this.header()) !== '') {
+      // Without a shown trip (a restart that could not ask the service yet) the strip is the idle card's.
+      if (photoAt.has(s) && ['운행중', '일시정지'].includes(await this.header())) {
         await this.addPhoto();
         this.count('trip photo');
         if (this.chance(0.25)) {
@@ -626,8 +653,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
     SENDS_KEY,
   )) as Array<{ body: string; outcome: string | null }>;
   const ledgers: Record<string, LedgerView | null> = {};
-  for (const trip of run.accepted) {
-    ledgers[trip.tripId] = await run.ledger(trip.tripId);
+  // A stray trip (its driver got stuck) is not judged, but the positions the phone sent for it still count.
+  const sentTrips = sends.map((s) => String((JSON.parse(s.body) as GpsPayload).trip_id));
+  for (const tripId of new Set([...run.accepted.map((t) => t.tripId), ...sentTrips])) {
+    ledgers[tripId] = await run.ledger(tripId);
   }
   const debug = (await run.call('GET', '/__test/debug-log')) as { lines?: Array<{ tag?: string; msg?: string }> };
   for (const line of debug.lines ?? []) {

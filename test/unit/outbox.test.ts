@@ -195,7 +195,7 @@ describe('trip updates', () => {
     expect(queuedEndRefused.mock.calls).toEqual([['T1', 409, refused.body]]);
   });
 
-  test('a failure does not stop the others, and a failed item stays ahead of one queued during the flush', async () => {
+  test('a failure does not stop the others; a resume queued while its pause fails replaces it', async () => {
     let release: (a: Plain) => void = () => undefined;
     const held = new Promise<Plain>((r) => (release = r));
     on('PATCH', '/api/vehicle-tracking/trips/T1', held, 200);
@@ -207,13 +207,13 @@ describe('trip updates', () => {
     // the resume collapses the pause in the stored queue while the pause is on its way
     enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume' } });
     release(503);
-    expect((await flushing)?.trip).toEqual({ sent: 1, left: 2 });
+    expect((await flushing)?.trip).toEqual({ sent: 1, left: 1 });
+    // the failed pause may have reached the service: the resume goes next, and no stale pause after it
     expect(tripQueue().map((i) => [i.tripId, (i.body as { action?: string }).action, i.attempts])).toEqual([
-      ['T1', 'pause', 0],
       ['T1', 'resume', 0],
     ]);
     await flushOutbox();
-    expect(calls.slice(2)).toEqual(['PATCH /api/vehicle-tracking/trips/T1', 'PATCH /api/vehicle-tracking/trips/T1']);
+    expect(calls.slice(2)).toEqual(['PATCH /api/vehicle-tracking/trips/T1']);
     expect(tripQueue()).toEqual([]);
   });
 

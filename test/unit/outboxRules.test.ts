@@ -12,6 +12,7 @@ import {
   signedUrlAllowed,
   sortPhotosForSend,
   writeBack,
+  writeBackTripUpdates,
   type TripUpdate,
   type TripUpdateInput,
 } from '../../src/tracking/outboxRules.ts';
@@ -182,6 +183,32 @@ test('write-back: kept items first, then those queued meanwhile, never the ones 
   const read = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
   const stored = [{ id: 'c' }, { id: 'd' }, { id: 'e' }];
   expect(writeBack([{ id: 'b' }], read, stored, (i) => i.id)).toEqual([{ id: 'b' }, { id: 'd' }, { id: 'e' }]);
+});
+
+test('trip write-back: an item queued during the pass collapses the kept one of its trip and kind', () => {
+  const item = (id: string, tripId: string, kind: TripUpdate['kind'], action = ''): TripUpdate => ({
+    id,
+    tripId,
+    method: 'PATCH',
+    kind,
+    body: action ? { action } : {},
+    attempts: 0,
+    createdAt: 0,
+  });
+  const pause = item('1', 'T1', 'status', 'pause');
+  const end: TripUpdate = { ...item('2', 'T1', 'complete', 'complete'), collapse: false };
+  const fields = item('3', 'T2', 'fields');
+  const read = [pause, end, fields];
+  const resume = item('4', 'T1', 'status', 'resume');
+  const later: TripUpdate = { ...item('5', 'T1', 'complete', 'complete'), collapse: false };
+  const otherTrip = item('6', 'T2', 'status', 'pause');
+  expect(writeBackTripUpdates([pause, end, fields], read, [resume, later, otherTrip]).map((i) => i.id)).toEqual([
+    '2',
+    '3',
+    '4',
+    '5',
+    '6',
+  ]);
 });
 
 describe('view cache', () => {

@@ -335,13 +335,22 @@ describe('loadCurrentTrip', () => {
   });
 
   // The press was queued before the restore asked; the outbox sent it, confirmed, while the answer was on its way.
+  // After a restart the press was queued by the page before, and the phone shows no trip yet.
   test.each([
-    ['a pause sent while the answer was on its way', 'driving', 'pause', 'paused'],
-    ['a resume sent while the answer was on its way', 'paused', 'resume', 'driving'],
-  ] as const)('%s', async (_n, serverStatus, pressed, shown) => {
+    ['a pause sent while the answer was on its way', 'driving', 'pause', 'paused', false],
+    ['a resume sent while the answer was on its way', 'paused', 'resume', 'driving', false],
+    ['a pause queued before a restart, sent while the answer was on its way', 'driving', 'pause', 'paused', true],
+    ['a resume queued before a restart, sent while the answer was on its way', 'paused', 'resume', 'driving', true],
+  ] as const)('%s', async (_n, serverStatus, pressed, shown, restarted) => {
     resetOutboxForTest({ request: () => Promise.resolve(reply(200, { ok: true })) });
     State.trip = { ...defaultTrip(), id: 'T1', status: pressed === 'pause' ? 'paused' : 'driving' };
     enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: pressed, source: 'driver_app' } });
+    if (restarted) {
+      const queued = localStorage.getItem(TRIP_KEY);
+      resetOutboxForTest({ request: () => Promise.resolve(reply(200, { ok: true })) });
+      localStorage.setItem(TRIP_KEY, queued!);
+      State.trip = defaultTrip();
+    }
     world = makeWorld({
       [TRIP_URL]: async () => {
         expect(await flushTripUpdates()).toEqual({ sent: 1, left: 0 });
@@ -352,6 +361,43 @@ describe('loadCurrentTrip', () => {
     expect(await loadCurrentTrip()).toBe(true);
     expect(State.trip.status).toBe(shown);
   });
+
+  // The answer is in, and the press lands while the restore still reads the cards and the photo cache.
+  test.each([
+    ['the card segment read', 'resume', false, 'driving', '운행중'],
+    ['the card segment read', 'pause', true, 'paused', '일시정지'],
+    ['the photo cache read', 'resume', true, 'driving', '운행중'],
+    ['the photo cache read', 'pause', false, 'paused', '일시정지'],
+  ] as const)(
+    'during %s a %s pressed (sent: %s) is what the phone shows',
+    async (phase, pressed, sent, shown, label) => {
+      resetOutboxForTest({ request: () => Promise.resolve(reply(200, { ok: true })) });
+      const before = pressed === 'pause' ? 'driving' : 'paused';
+      State.trip = { ...defaultTrip(), id: 'T1', status: before };
+      const press = async () => {
+        State.trip.status = shown;
+        enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: pressed, source: 'driver_app' } });
+        if (sent) expect(await flushTripUpdates()).toEqual({ sent: 1, left: 0 });
+      };
+      world = makeWorld(
+        { [TRIP_URL]: { status: 200, body: { id: 'T1', status: before, photos: [{ key: 'k1', url: '/p/k1' }] } } },
+        {
+          localTripJobSegments: async (segments) => {
+            if (phase === 'the card segment read') await press();
+            return segments as [];
+          },
+          getCachedPhotoUrl: async () => {
+            if (phase === 'the photo cache read') await press();
+            return null;
+          },
+        },
+      );
+      stored();
+      expect(await loadCurrentTrip()).toBe(true);
+      expect(State.trip.status).toBe(shown);
+      expect(badge().textContent).toBe(label);
+    },
+  );
 
   test.each([
     ['the trip ended meanwhile', () => Store.rm('activeTrip'), null],
