@@ -349,11 +349,13 @@ async function cleanUp(id: string, status: unknown): Promise<void> {
   env.withdrawStatusUpdates(id);
   await stopOverlayService();
   if (storedTripId() !== id) return;
+  const shown = text(State.trip.id) === id;
   env.stopGPS();
   Store.rm(ACTIVE_TRIP_KEY);
   State.trip = defaultTrip();
-  // the form and the photos stay; the checklist belongs to the trip that ended
-  clearPreTripChecklist();
+  // The form and the photos stay; the checklist belongs to the trip that ended. One ticked while the phone
+  // showed no trip (a restart that could not ask yet) is for the next trip.
+  if (shown) clearPreTripChecklist();
   setTripStatus('idle');
   updateTripUI();
   env.updateTripStatusLine();

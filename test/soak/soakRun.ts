@@ -325,10 +325,13 @@ class Run {
       await this.step(1000);
     }
     await page.locator('#btn-trip-checklist').click();
-    for (const box of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-      await page.locator(`#${box}`).check();
-    await page.locator('#btn-save-checklist').click();
+    await this.tickChecklist();
     for (let press = 0; press < 6; press++) {
+      // The start asks for the checklist again when it was cleared meanwhile: the driver ticks it again.
+      if (await page.locator('#checklist-popup.active').isVisible()) {
+        this.count('checklist asked again');
+        await this.tickChecklist();
+      }
       const start = page.locator('#btn-prepared-start');
       // The card saved meanwhile and left the editor: open it again from the list.
       if (!(await start.isVisible())) {
@@ -363,6 +366,12 @@ class Run {
       return null;
     }
     return { tripId, jobId: card.server_id, localId: card.local_id, container };
+  }
+
+  async tickChecklist(): Promise<void> {
+    for (const box of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+      await this.page.locator(`#${box}`).check();
+    await this.page.locator('#btn-save-checklist').click();
   }
 
   /** An action behind the undo window; a seeded reload inside the window cancels it first. */
@@ -638,6 +647,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
           .slice(0, 2)
           .join(' ')}`,
       );
+      if (process.env.OVK_SOAK_TRACE) await run.traceScreen(`trip-${n}-stuck`, '#btn-new-job').catch(() => undefined);
       await run.reload('after a stuck trip').catch(() => undefined);
       await run.endStray().catch(() => undefined);
     }

@@ -451,6 +451,17 @@ describe('every trip cleared asks for the checklist again', () => {
   );
 });
 
+test('a checklist ticked after a restart, while the stored trip was not shown, stays when the trip is found ended', async () => {
+  world = makeWorld({ [TRIP_URL]: { status: 200, body: { id: 'T1', status: 'completed' } } });
+  stored();
+  const done = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+  State.preTripDone = done;
+  expect(await loadCurrentTrip()).toBe(false);
+  expect(Store.get('activeTrip')).toBeNull();
+  expect(State.preTripDone).toEqual(done);
+  expect((document.getElementById('chk_brake') as HTMLInputElement).checked).toBe(true);
+});
+
 describe('the restore guard: a trip stored while the restore waits is never touched', () => {
   const open = { id: 'T1', status: 'driving', container_number: 'SRV', photos: [{ key: 'k9', url: '/p/k9' }] };
   const answer = (body: unknown) => () => Promise.resolve({ status: 200, body } as Answer);
