@@ -7,6 +7,7 @@ import { showToast } from '../platform/utils.ts';
 import { callApp } from '../platform/registry.ts';
 import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import type { GeoPosition, GpsUpdateOptions } from '../tracking/gps.ts';
+import { errorText } from '../tracking/photosRules.ts';
 import {
   enqueueTripUpdate,
   flushOutbox,
@@ -171,7 +172,8 @@ export function isEndTripInProgress(): boolean {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+// A plug-in's rejection is a plain object with a message, not an Error.
+const messageOf = (err: unknown): string => errorText(err) || String(err);
 
 // ---- pause and resume ----
 

@@ -230,6 +230,43 @@ class Run {
       return `${sel} ${r.width}x${r.height}@${r.x},${r.y}; on top: ${at ? `${at.tagName}#${at.id}.${at.className}` : 'nothing'}`;
     }, selector);
     console.log(`      screen ${path}: ${top}`);
+    const seen = await this.page.evaluate(() => ({
+      header: document.getElementById('header-status')?.textContent,
+      mode: document.getElementById('job-editor')?.getAttribute('data-mode'),
+      trip: localStorage.getItem('ovk_activeTrip'),
+      outbox: localStorage.getItem('ovk_trip_outbox'),
+      history: (JSON.parse(localStorage.getItem('ovk_logHistory') ?? '[]') as string[]).slice(-25),
+    }));
+    console.log(`      header ${seen.header}, editor ${seen.mode}, trip ${seen.trip}, outbox ${seen.outbox}`);
+    for (const line of seen.history) console.log(`      | ${line}`);
+  }
+
+  /**
+   * Steps until the phone is idle for real. A stored trip the phone could not ask about yet (its restore failed,
+   * also the one after a queued end was confirmed) is asked about again when the network returns, as on the road.
+   */
+  async settleIdle(maxSteps: number, ms = STEP_MS): Promise<boolean> {
+    let waited = 0;
+    return this.stepUntil(
+      async () => {
+        if (await this.idle()) return true;
+        if (++waited % 3 === 0 && !this.offline) {
+          this.count('restore asked again by a network return');
+          await this.page.evaluate(() => window.dispatchEvent(new Event('online')));
+        }
+        return false;
+      },
+      maxSteps,
+      ms,
+    );
+  }
+
+  /**
+   * Idle for real: the phone shows no trip and keeps none. After a restart whose restore could not ask yet it
+   * shows "대기중" over a stored trip, and a start is refused until the restore answers.
+   */
+  async idle(): Promise<boolean> {
+    return (await this.header()) === '대기중' && (await this.storedTrip()) === null;
   }
 
   header(): Promise<string> {
@@ -309,7 +346,7 @@ class Run {
   /** A card written, its checklist done, started; answers the trip once the phone runs it. */
   async startTrip(n: number): Promise<{ tripId: string; jobId: string; localId: string; container: string } | null> {
     const page = this.page;
-    const idle = await this.stepUntil(async () => (await this.header()) === '대기중', 40);
+    const idle = await this.settleIdle(40);
     if (!idle) {
       this.failures.push(`trip ${n}: the phone never came back to idle before the start`);
       return null;
@@ -348,8 +385,15 @@ class Run {
       // look and the press closes the card, and the press finds no button (the driver's finger comes too late).
       if ((await start.isVisible()) && (await start.isEnabled()))
         await start.click({ timeout: 2000 }).catch(() => this.count('start closed before the press'));
-      if (await this.stepUntil(async () => (await this.header()) === '운행중', 8, 2000)) break;
+      // Under heavy faults a start's sync, photo and start requests with their retries run long: the driver
+      // waits while the button says it is starting, then a little for the trip to show.
+      const starting = (): Promise<boolean> => page.locator('#btn-prepared-start.is-pressed').isVisible();
+      await this.stepUntil(async () => (await this.header()) === '운행중' || !(await starting()), 150, 2000);
+      if (await this.stepUntil(async () => (await this.header()) === '운행중', 4, 2000)) break;
       this.count('start pressed again');
+      // A press while the card is still busy (its photo on its way) does nothing; the page's clock runs far
+      // ahead of the held answers, so the driver also gives them real time before pressing again.
+      await page.waitForTimeout(1500);
     }
     const tripId = await this.storedTrip();
     if ((await this.header()) !== '운행중' || !tripId) {
@@ -392,6 +436,8 @@ class Run {
     for (let press = 0; press < 4; press++) {
       const target = page.locator(button);
       if (!(await this.tripShown(30)) || !(await target.isVisible()) || !(await target.isEnabled())) {
+        // the trip's cards come with a restore, whose answer may be held in real time
+        await this.page.waitForTimeout(1000);
         await this.step(2000);
         continue;
       }
@@ -421,12 +467,16 @@ class Run {
     this.count('stray trip ended');
     await this.page.locator('#btn-trip-end').click();
     await this.step(5500);
-    await this.stepUntil(async () => (await this.header()) === '대기중', 40);
+    await this.settleIdle(40);
   }
 
   async driveTrip(n: number): Promise<void> {
     const started = await this.startTrip(n);
-    if (!started) return;
+    if (!started) {
+      // a start that went through after all leaves a trip running: the next driver starts from idle
+      await this.endStray();
+      return;
+    }
     const { tripId, jobId, localId, container } = started;
     this.count('trip');
     const trip: AcceptedTrip = {
@@ -495,8 +545,11 @@ class Run {
       } else if (resumeDue >= 0 && s >= resumeDue && (await this.header()) === '일시정지' && (await press())) {
         resumeDue = -1;
       }
-      // Without a shown trip (a restart that could not ask the service yet) the strip is the idle card's.
-      if (photoAt.has(s) && ['운행중', '일시정지'].includes(await this.header())) {
+      // Without a shown trip (a restart that could not ask the service yet), or while a card is open in the
+      // editor, the strip is the card's.
+      if (photoAt.has(s) && (await this.page.locator('#job-editor').getAttribute('data-mode')) !== 'active')
+        this.count("trip photo skipped: the strip is a card's");
+      else if (photoAt.has(s) && ['운행중', '일시정지'].includes(await this.header())) {
         await this.addPhoto();
         this.count('trip photo');
         if (this.chance(0.25)) {
@@ -523,13 +576,20 @@ class Run {
       2000,
     );
     trip.endAccepted = await this.undoable('#btn-trip-end', 'end', n, tripId, jobId);
-    let ended = await this.stepUntil(async () => (await this.header()) === '대기중', 40);
+    let ended = await this.settleIdle(40);
     if (!ended) {
       // a queued end: a restart learns it once the service holds it
       await this.reload('to learn a queued end');
-      ended = await this.stepUntil(async () => (await this.header()) === '대기중', 40);
+      // the outbox may be far into its back-off after many failed passes
+      ended = await this.settleIdle(120, 10_000);
     }
-    if (!ended) this.failures.push(`trip ${n} (${tripId}): the phone never learned its end`);
+    if (!ended) {
+      this.failures.push(`trip ${n} (${tripId}): the phone never learned its end`);
+      if (process.env.OVK_SOAK_TRACE) {
+        await this.traceScreen(`trip-${n}-end`, '#btn-trip-end');
+        console.log(`      ledger ${JSON.stringify((await this.ledger(tripId))?.actions)}`);
+      }
+    }
     const photos = await this.page.evaluate(
       ([tk, ck, ok]) => ({
         trip: JSON.parse(sessionStorage.getItem(tk!) ?? '[]') as Array<{ tripId: string; name: string }>,

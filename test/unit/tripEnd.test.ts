@@ -44,7 +44,9 @@ function queue(): TripUpdate[] {
   return JSON.parse(localStorage.getItem(TRIP_KEY) ?? '[]') as TripUpdate[];
 }
 
-function harness(overrides: Partial<TripEndEnv> = {}, answers: Array<SmartFetchResponse | Error> = []): Harness {
+type EndAnswer = SmartFetchResponse | Error | { message: string };
+
+function harness(overrides: Partial<TripEndEnv> = {}, answers: EndAnswer[] = []): Harness {
   const h = { toasts: [], logs: [], requests: [], fixes: [], steps: [] } as unknown as Harness;
   h.cards = {
     onTripEnded: vi.fn((_jobId: unknown, _options?: { closed?: boolean }) => Promise.resolve()),
@@ -60,7 +62,7 @@ function harness(overrides: Partial<TripEndEnv> = {}, answers: Array<SmartFetchR
       h.steps.push('request');
       h.requests.push({ url, body: JSON.parse(String(options?.body ?? '{}')) as Record<string, unknown> });
       const next = answers.shift() ?? reply(200, { status: 'completed' });
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      return 'status' in next ? Promise.resolve(next) : Promise.reject(next);
     },
     geolocation: () => ({
       getCurrentPosition: (ok: PositionCallback) =>
@@ -273,11 +275,12 @@ describe('a confirmed end', () => {
 
 describe('a failed end', () => {
   test.each([
-    ['a time-out', new Error('timeout')],
-    ['a 503', reply(503)],
-    ['a 401', reply(401, { error: '토큰' })],
-    ['a 429', reply(429)],
-  ])('%s is queued and the trip goes on', async (_label, answer) => {
+    ['a time-out', new Error('timeout'), 'timeout'],
+    ['a plug-in rejection', { message: 'transport failure: signal timed out' }, 'transport failure: signal timed out'],
+    ['a 503', reply(503), 'HTTP 503'],
+    ['a 401', reply(401, { error: '토큰' }), 'HTTP 401'],
+    ['a 429', reply(429), 'HTTP 429'],
+  ])('%s is queued and the trip goes on', async (_label, answer, why) => {
     const h = harness({ editorMode: () => 'active' }, [answer]);
     State.pendingUpdate = true;
     driving();
@@ -286,7 +289,7 @@ describe('a failed end', () => {
       ['complete', false, 'NEXT1234567'],
     ]);
     expect(h.toasts).toEqual([[END_QUEUED_TEXT, 5000]]);
-    expect(h.logs[h.logs.length - 1]).toMatch(/^TRIP_END_QUEUED \[TRIP\] 종료 실패 — 아웃박스 보관: /);
+    expect(h.logs[h.logs.length - 1]).toBe(`TRIP_END_QUEUED [TRIP] 종료 실패 — 아웃박스 보관: ${why}`);
     expect(State.trip).toMatchObject({ id: 'T1', status: 'driving' });
     expect(Store.get('activeTrip', null)).toEqual({ id: 'T1', startTime: START });
     expect(Store.get('lastCompletedTrip', null)).toBeNull();
