@@ -5,7 +5,12 @@ import { GENERAL_TRANSPORT_TYPES } from '../platform/cargoOptions.ts';
 import { containerHint, type ContainerHint } from '../trips/iso6346.ts';
 import { normalizedContainer } from '../trips/preparedJobRules.ts';
 import { tripCardNumbers, tripCardOnlyNumbers } from '../trips/tripCards.ts';
-import { CONTAINER_KINDS, CONTAINER_TRANSPORT_TYPES, CONTAINER_TYPES } from '../trips/tripFormRules.ts';
+import {
+  CONTAINER_KINDS,
+  CONTAINER_TRANSPORT_TYPES,
+  CONTAINER_TYPES,
+  type TripExtraFields,
+} from '../trips/tripFormRules.ts';
 import { SUMMARY_FIELDS } from '../trips/containerCacheRules.ts';
 
 type Rec = Record<string, unknown>;
@@ -321,21 +326,13 @@ export const logNumberHint = (value: string, general: boolean): ContainerHint | 
 
 // ---- the request bodies ----
 
-export interface LogEditPayload {
+/** A log edit carries the trip's cargo fields, with the work date always given. */
+export interface LogEditPayload extends Omit<TripExtraFields, 'work_date'> {
   container_number: string;
   seal_number: string;
-  cargo_type: string;
-  cargo_item: string;
-  cargo_order_number: string;
-  cargo_weight: string;
-  general_vehicle_type: string;
-  general_payload: string;
-  general_body_type: string;
-  transport_type: string;
   container_type: string;
   container_kind: string;
   work_date: string;
-  work_site: string;
   source: string;
   special_notes: string;
 }
