@@ -1,5 +1,6 @@
 import { test, expect, openApp, seedBoundDriver, type DriverSeed, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { deviceCards } from './pageDevice.ts';
 
 const TOKEN = 'cafe0001'.repeat(8);
 const PHONE = '01012345678';
@@ -31,24 +32,6 @@ async function completeChecklist(page: Page): Promise<void> {
 
 const storedTripId = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id);
-
-/** The cards on the device with their sync state. */
-const deviceCards = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<Array<{ container_number: string; sync_state: string; server_id?: string }>>((resolve, reject) => {
-        const req = indexedDB.open('ovk_driver_prepared_jobs');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const all = db.transaction('jobs').objectStore('jobs').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as Array<{ container_number: string; sync_state: string; server_id?: string }>);
-          };
-        };
-      }),
-  );
 
 const startCalls = async (service: { journal(f: { method: string }): Promise<Array<{ path: string; at: string }>> }) =>
   (await service.journal({ method: 'POST' })).filter((e) => /\/jobs\/[^/]+\/start$/.test(e.path));

@@ -1,6 +1,7 @@
 import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ShellOptions } from '../shell/nativeShell.ts';
+import { deviceCards, handPictures } from './pageDevice.ts';
 
 const TOKEN = 'face0015'.repeat(8);
 const PHONE = '01015151515';
@@ -57,23 +58,6 @@ async function smoothPicture(page: Page, width: number, height: number): Promise
   return Buffer.from(base64, 'base64');
 }
 
-/** Hands pictures drawn by the page to the test shell's camera and album. */
-async function handPictures(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const blobs: Blob[] = [];
-    for (let i = 0; i < n; i++) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1200;
-      canvas.height = 900;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = ['#ef4444', '#22c55e', '#3b82f6'][i % 3]!;
-      ctx.fillRect(0, 0, 1200, 900);
-      blobs.push(await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9)));
-    }
-    (window as unknown as { __shell: { setPictures(b: Blob[]): string[] } }).__shell.setPictures(blobs);
-  }, count);
-}
-
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
@@ -93,22 +77,6 @@ async function tripPhotos(request: APIRequestContext, tripId: string): Promise<J
   const list = trip.data.photos;
   return (typeof list === 'string' ? JSON.parse(list) : (list ?? [])) as Json[];
 }
-
-const deviceCards = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<Array<{ local_id: string; server_id?: string; sync_state: string }>>((resolve, reject) => {
-        const req = indexedDB.open('ovk_driver_prepared_jobs');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const all = req.result.transaction('jobs').objectStore('jobs').getAll();
-          all.onsuccess = () => {
-            req.result.close();
-            resolve(all.result as Array<{ local_id: string; server_id?: string; sync_state: string }>);
-          };
-        };
-      }),
-  );
 
 test('a 4000 × 3000 picture chosen in the file picker reaches storage as a 1600 × 1200 JPEG within the target', async ({
   page,
@@ -169,7 +137,7 @@ test('deleting trip photos: with the trip unreadable the photo comes back, then 
 }) => {
   await open(page, request);
   const tripId = await startTrip(page);
-  await handPictures(page, 3);
+  await handPictures(page, 3, { width: 1200, height: 900 }, ['#ef4444', '#22c55e', '#3b82f6']);
   await page.locator('#photo-scroll .photo-add').click();
   await page.locator('.photo-source-panel button', { hasText: '앨범에서 여러 장 선택' }).click();
   await expect.poll(async () => (await tripPhotos(request, tripId)).length, { timeout: 15_000 }).toBe(3);

@@ -3,6 +3,7 @@
 import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { openFleetMap } from './mapFleet.ts';
+import { handPictures } from './pageDevice.ts';
 import { VIEWPORTS, checkScreen, expectKoreanFont, expectLegibleToast } from './screenChecks.ts';
 
 const TOKEN = '5c4ee115'.repeat(8);
@@ -26,23 +27,6 @@ async function openMain(page: Page, request: APIRequestContext): Promise<number>
 async function tickChecklist(page: Page): Promise<void> {
   for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
     await page.locator(`#${id}`).check();
-}
-
-/** Pictures drawn by the page, handed to the test shell's album. */
-async function handPictures(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const blobs: Blob[] = [];
-    for (let i = 0; i < n; i++) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 800;
-      canvas.height = 600;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = ['#3b82f6', '#22c55e'][i % 2]!;
-      ctx.fillRect(0, 0, 800, 600);
-      blobs.push(await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9)));
-    }
-    (window as unknown as { __shell: { setPictures(b: Blob[]): string[] } }).__shell.setPictures(blobs);
-  }, count);
 }
 
 for (const viewport of VIEWPORTS) {
@@ -135,7 +119,7 @@ for (const viewport of VIEWPORTS) {
       await page.locator('#btn-save-checklist').click();
       await page.locator('#btn-prepared-start').click();
       await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'active');
-      await handPictures(page, 2);
+      await handPictures(page, 2, { width: 800, height: 600 }, ['#3b82f6', '#22c55e']);
       await page.locator('#photo-scroll .photo-add').click();
       await expect(page.locator('.photo-source-panel')).toBeVisible();
       await checkScreen(page, testInfo, 'photo-source-sheet');

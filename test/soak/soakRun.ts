@@ -4,6 +4,7 @@
 // phone accepted with what the service holds. The same seed drives the same script and the same faults.
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { shellScript } from '../shell/script.ts';
+import { deviceCards } from '../e2e/pageDevice.ts';
 import { validateISO6346 } from '../../src/trips/iso6346.ts';
 import type { GpsPayload } from '../../src/tracking/gpsQueue.ts';
 import {
@@ -78,7 +79,6 @@ export function soakContainer(seed: number, trip: number): string {
 }
 
 type Json = Record<string, unknown>;
-type DeviceCard = { local_id: string; server_id?: string; started_trip_id?: string; container_number?: string };
 
 class Run {
   readonly rng: () => number;
@@ -326,23 +326,6 @@ class Run {
     );
   }
 
-  deviceCards(): Promise<Array<DeviceCard>> {
-    return this.page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const req = indexedDB.open('ovk_driver_prepared_jobs');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const all = req.result.transaction('jobs').objectStore('jobs').getAll();
-            all.onsuccess = () => {
-              req.result.close();
-              resolve(all.result as DeviceCard[]);
-            };
-          };
-        }),
-    );
-  }
-
   /** A card written, its checklist done, started; answers the trip once the phone runs it. */
   async startTrip(n: number): Promise<{ tripId: string; jobId: string; localId: string; container: string } | null> {
     const page = this.page;
@@ -402,7 +385,7 @@ class Run {
       return null;
     }
     // this trip's own card: a card of a stuck earlier start may have joined the same trip
-    const card = (await this.deviceCards()).find(
+    const card = (await deviceCards(this.page)).find(
       (c) => c.started_trip_id === tripId && c.container_number === container,
     );
     if (!card?.server_id) {

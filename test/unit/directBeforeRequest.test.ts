@@ -119,6 +119,27 @@ describe('the direct trip end', () => {
 
   const END = 'PATCH /api/vehicle-tracking/trips/T1';
 
+  /** A flush of the same page while the direct end is out sends nothing; then the direct request answers. */
+  async function flushWhileOut(
+    direct: ReturnType<typeof endWorld>['direct'],
+    answer: Answer,
+    ending: Promise<unknown>,
+  ) {
+    await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
+    const during = (side = service(200));
+    await outbox.flushOutbox();
+    expect(during.sent).toEqual([]);
+    direct.answer(answer);
+    await ending;
+  }
+
+  /** What a later flush, answered 200, sends. */
+  async function flushLater(): Promise<string[]> {
+    const later = (side = service(200));
+    await outbox.flushOutbox();
+    return later.sent;
+  }
+
   test('a reload while the request hangs: the next start sends the stored end', async () => {
     const { direct } = endWorld();
     await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
@@ -138,19 +159,12 @@ describe('the direct trip end', () => {
     ['a 503', 503, ['complete'], [END]],
   ])('%s: a flush of the same page leaves it to the direct request', async (_why, answer, left, flushedAfter) => {
     const { direct, toasts, afterEnd, ending } = endWorld();
-    await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
-    const during = (side = service(200));
-    await outbox.flushOutbox();
-    expect(during.sent).toEqual([]);
-    direct.answer(answer);
-    await ending;
+    await flushWhileOut(direct, answer, ending);
     expect(tripQueue().map((i) => i.kind)).toEqual(left);
     expect(afterEnd).toHaveBeenCalledTimes(left.length || answer !== 200 ? 0 : 1);
     if (left.length) expect(toasts).toEqual([END_QUEUED_TEXT]);
     // Only a kept end is sent afterwards, once; after a confirmed end a repeat would be the service's business.
-    const later = (side = service(200));
-    await outbox.flushOutbox();
-    expect(later.sent.map((s) => s.split(' {')[0])).toEqual(left.length ? flushedAfter : []);
+    expect((await flushLater()).map((s) => s.split(' {')[0])).toEqual(left.length ? flushedAfter : []);
   });
 
   test.each<[string, Answer, string[]]>([
@@ -162,15 +176,10 @@ describe('the direct trip end', () => {
   ])('the end %s: a resume queued before it is withdrawn', async (_why, answer, after) => {
     outbox.enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'resume', source: 'driver_app' } });
     const { direct, ending } = endWorld();
-    await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
-    const during = (side = service(200));
-    await outbox.flushOutbox();
-    expect(during.sent).toEqual([]);
-    direct.answer(answer);
-    await ending;
-    const later = (side = service(200));
-    await outbox.flushOutbox();
-    expect(later.sent.map((s) => (JSON.parse(s.slice(s.indexOf('{'))) as { action: string }).action)).toEqual(after);
+    await flushWhileOut(direct, answer, ending);
+    expect((await flushLater()).map((s) => (JSON.parse(s.slice(s.indexOf('{'))) as { action: string }).action)).toEqual(
+      after,
+    );
   });
 });
 
