@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/unit/netGuard.ts'],
     restoreMocks: true,
   },
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, Store, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
 import { putCachedSummary } from '../../src/trips/containerCache.ts';
@@ -92,6 +92,8 @@ function offline(): Promise<SmartFetchResponse> {
   return Promise.reject(new Error('offline'));
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
 beforeEach(() => {
   document.body.innerHTML = EDITOR;
   Store.rm('activeTrip');
@@ -106,6 +108,8 @@ beforeEach(() => {
   // lookups and the inbox never reach a network here: their timers do not run and their requests fail
   resetContainerLookupsForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
   resetCopinoInboxForTest({ request: offline, setTimeoutFn: () => 0, clearTimeoutFn: () => undefined });
+  // nor does the remote log of what the page reports on the way (a missing native widget, say)
+  vi.stubGlobal('fetch', offline);
   resetPreparedEditorForTest({
     now: () => T0,
     setTimeoutFn: clock.setTimeoutFn,

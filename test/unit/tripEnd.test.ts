@@ -416,7 +416,7 @@ describe('a queued end reaching the service', () => {
     ['still failing', 503, 0],
   ])('%s: the phone restores its trip %s time(s)', async (_label, status, restores) => {
     const restoreTrip = vi.fn(() => Promise.resolve(false));
-    resetOutboxForTest({ request: () => Promise.resolve(reply(status)), restoreTrip });
+    resetOutboxForTest({ request: () => Promise.resolve(reply(status)), restoreTrip, log: vi.fn() });
     enqueueTripUpdate({ tripId: 'T1', kind: 'status', body: { action: 'pause' } });
     enqueueTripUpdate({ tripId: 'T1', kind: 'complete', body: { action: 'complete' }, collapse: false });
     await flushTripUpdates();
