@@ -1,4 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { insertDebugLine, openDb } from '../../service/db.ts';
 import { DEBUG_LOG_BODY_LIMIT, DEBUG_LOG_MAX_ROWS, DEBUG_LOG_TEXT_MAX } from '../../service/routes/debugLog.ts';
 import { journal, LOG_LINE, makeApp, postJson } from './service.harness.ts';
 
@@ -45,9 +49,21 @@ describe('debug log caps', () => {
   });
 
   test(`keeps the newest ${DEBUG_LOG_MAX_ROWS} lines`, async () => {
-    const app = makeApp();
-    for (let i = 0; i < DEBUG_LOG_MAX_ROWS + 2; i++) {
-      await app.inject(postJson('/api/debug/log', { ...LOG_LINE, msg: `line ${i}` }));
+    // The table is filled to its cap in one transaction: as many posts through the route outlast a test's time
+    // on a busy machine. The last two lines go through the route, which must make room for them.
+    const dir = mkdtempSync(join(tmpdir(), 'ovk-debug-log-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dbPath = join(dir, 'ovk.db');
+    const db = openDb(dbPath);
+    db.transaction(() => {
+      for (let i = 0; i < DEBUG_LOG_MAX_ROWS; i++) {
+        insertDebugLine(db, { ...LOG_LINE, msg: `line ${i}` }, new Date(0).toISOString(), DEBUG_LOG_MAX_ROWS);
+      }
+    })();
+    db.close();
+    const app = makeApp({ dbPath });
+    for (const i of [DEBUG_LOG_MAX_ROWS, DEBUG_LOG_MAX_ROWS + 1]) {
+      expect((await app.inject(postJson('/api/debug/log', { ...LOG_LINE, msg: `line ${i}` }))).statusCode).toBe(200);
     }
     const kept = await lines(app);
     expect(kept).toHaveLength(DEBUG_LOG_MAX_ROWS);
