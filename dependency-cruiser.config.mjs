@@ -41,9 +41,9 @@ export default {
     },
     {
       name: 'no-test-or-bench-imports',
-      comment: 'nothing outside the tests and benchmarks imports them',
+      comment: 'nothing outside the tests, benchmarks and the demo imports them',
       severity: 'error',
-      from: { pathNot: '^(test|bench)/' },
+      from: { pathNot: '^(test|bench|demo)/' },
       to: { path: '^(test|bench)/' },
     },
     {

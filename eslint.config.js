@@ -35,6 +35,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'data/',
+      'data-demo/',
       'node_modules/',
       'test-results/',
       'playwright-report/',
