@@ -714,21 +714,20 @@ export function insertLocation(db: Db, l: NewLocation): LocationRow {
   )!;
 }
 
-/** The stored row of the same trip, time and point, if any. */
+/** The stored row of the same trip, time, point and marker, if any: a marker where a plain fix stands is new. */
 export function findLocationRepeat(
   db: Db,
   tripId: string,
   recordedAt: string,
   lat: number,
   lng: number,
+  markerType: string | null,
 ): LocationRow | null {
   return locationFromDb(
-    sql(db, 'SELECT * FROM locations WHERE trip_id = ? AND recorded_at = ? AND lat = ? AND lng = ? LIMIT 1').get(
-      tripId,
-      recordedAt,
-      lat,
-      lng,
-    ) as LocationDbRow | undefined,
+    sql(
+      db,
+      'SELECT * FROM locations WHERE trip_id = ? AND recorded_at = ? AND lat = ? AND lng = ? AND marker_type IS ? LIMIT 1',
+    ).get(tripId, recordedAt, lat, lng, markerType) as LocationDbRow | undefined,
   );
 }
 

@@ -66,7 +66,7 @@ export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       if (trip.driver_id !== driver.id) return refuse(reply, 403, '다른 기사의 운행입니다.');
 
       const recordedAt = new Date(recordedMs).toISOString();
-      const repeat = findLocationRepeat(ctx.db, tripId, recordedAt, body.lat, body.lng);
+      const repeat = findLocationRepeat(ctx.db, tripId, recordedAt, body.lat, body.lng, body.marker_type ?? null);
       if (repeat) return { ok: true, id: repeat.id, skipped: true };
 
       // The address goes out when the truck enters another district, as the phone shows the last one it got.

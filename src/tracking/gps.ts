@@ -8,6 +8,7 @@ import { noteGpsDiagnostic, noteGpsUploadDiagnostic } from '../platform/diagnost
 import {
   GPS_SAMPLE_EVENT,
   createGpsStabilizerState,
+  endMarkerTimeMs,
   isTurningOrChangingSpeed,
   resetGpsStabilizerState,
   sendIntervalMs,
@@ -252,6 +253,7 @@ export async function onGpsUpdate(
     updateTripStatusLine();
     return false;
   }
+  if (isEndMarker) point = { ...point, recordedAtMs: endMarkerTimeMs(point, gpsState.lastTransmittedPoint, now) };
 
   State._lastLat = point.lat;
   State._lastLng = point.lng;

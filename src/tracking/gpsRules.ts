@@ -351,6 +351,14 @@ export function stabilizeGpsPoint(
   return accept('accepted', carried);
 }
 
+/**
+ * The time an end marker is sent with. A fix no later than the last sent point (a cached read) would share that
+ * position's trip, time and point and pass for its repeat, so it takes the time the end was recorded.
+ */
+export function endMarkerTimeMs(point: GpsPoint, lastTransmitted: GpsPoint | null, nowMs: number): number {
+  return lastTransmitted && point.recordedAtMs <= lastTransmitted.recordedAtMs ? nowMs : point.recordedAtMs;
+}
+
 /** Whether an accepted point is worth sending; reads the state only. */
 export function shouldTransmitStablePoint(
   state: GpsStabilizerState,

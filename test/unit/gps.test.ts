@@ -230,6 +230,27 @@ describe('the fix handler', () => {
     });
   });
 
+  // The web view may answer the end's read with the fix it last gave, which was sent already: the marker must not
+  // read as that position's repeat, whatever the service's repeat rule compares.
+  test.each([
+    ['the fix last sent', 20, 40],
+    ['a fix from before the last sent one', 12, 40],
+    ['a later fix', 25, 25],
+  ])(
+    'an end marker read as %s (fix at %s s, end at 40 s) is sent stamped %s s',
+    async (_read, fixSeconds, sentSeconds) => {
+      await feedAt(0, 0, 30);
+      await feedAt(150, 20, 30);
+      clockAt(40);
+      expect(await gps.onGpsUpdate(fixAt(150, fixSeconds, 0), true, 't1', 'TRIP_END')).toBe(true);
+      expect(posts.map((p) => [p.marker_type, p.recorded_at])).toEqual([
+        [null, new Date(T0).toISOString()],
+        [null, new Date(T0 + 20_000).toISOString()],
+        ['TRIP_END', new Date(T0 + sentSeconds * 1000).toISOString()],
+      ]);
+    },
+  );
+
   test.each([
     [{}, false, 0],
     [{ forceStability: true, source: 'native_forced' as const }, true, 1],

@@ -87,6 +87,16 @@ describe('POST /api/vehicle-tracking/location', () => {
     expect((await send(app, fix({ lng: 126.7053 }))).json()).not.toHaveProperty('skipped');
   });
 
+  test('an end marker at the time and point of a plain position is stored as the marker, and repeats as one', async () => {
+    const app = await seeded();
+    await send(app, fix());
+    const marker = fix({ marker_type: 'TRIP_END', speed: 0 });
+    const first = (await send(app, marker)).json<{ id: number }>();
+    expect(first).not.toHaveProperty('skipped');
+    expect((await send(app, marker)).json()).toEqual({ ok: true, id: first.id, skipped: true });
+    expect((await rows(app)).map((r) => r.marker_type)).toEqual([null, 'TRIP_END']);
+  });
+
   test.each([
     ['an end marker of last resort', { marker_type: 'TRIP_END', accuracy: 9999, speed: 0 }],
     ['a numeric trip id', { trip_id: 42 }],
