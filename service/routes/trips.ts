@@ -477,10 +477,13 @@ const manualSchema = {
     source: { type: 'string' },
     started_time: { type: 'string', pattern: TIME_PATTERN },
     ended_time: { type: 'string', pattern: TIME_PATTERN },
+    client_request_id: { type: 'string', minLength: 1, maxLength: 100 },
   },
 } as const;
 
-type ManualBody = Partial<Record<(typeof TEXT_FIELDS)[number] | 'source' | 'started_time' | 'ended_time', string>>;
+type ManualBody = Partial<
+  Record<(typeof TEXT_FIELDS)[number] | 'source' | 'started_time' | 'ended_time' | 'client_request_id', string>
+>;
 
 /** The span of a trip for the overlap test: an open trip lasts until now. */
 function spanOf(trip: TripRow, nowMs: number): [number, number] {
@@ -507,6 +510,12 @@ function tripLogRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const driver = callerDriver(db, request, reply);
       if (!driver) return reply;
       const body = request.body ?? {};
+      // A form sent again after a lost answer: the trip it made, as it is now.
+      const requestId = body.client_request_id;
+      const repeat = requestId
+        ? listTripsOfDriver(db, driver.id).find((t) => t.data.client_request_id === requestId)
+        : null;
+      if (repeat) return reply.code(200).send({ trip: tripView(repeat) });
       const now = Date.now();
       const workDate = body.work_date || koreaDate(now);
       const startText = body.started_time || '00:00';
@@ -521,6 +530,7 @@ function tripLogRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const data: Record<string, unknown> = { vehicle_number: driver.vehicle_no };
       for (const field of TEXT_FIELDS) if (body[field] !== undefined) data[field] = body[field];
       Object.assign(data, { work_date: workDate, manual_entry: true, photos: [] });
+      if (requestId) data.client_request_id = requestId;
       const trip = insertTrip(db, {
         driver_id: driver.id,
         status: 'completed',

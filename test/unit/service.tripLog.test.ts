@@ -194,6 +194,24 @@ describe('manual entries', () => {
     expect(res.statusCode).toBe(status);
     if (reply) expect(res.json<Json>()).toEqual(reply);
   });
+
+  test("a repeat of the phone's request id answers the trip it made and changes nothing; another id overlaps", async () => {
+    const app = makeApp();
+    await seedDriver(app);
+    const body = { work_date: '2026-03-01', started_time: '10:00', ended_time: '11:00', client_request_id: 'r-1' };
+    const first = await app.inject(manual({ ...body, container_number: 'MSCU1234565' }));
+    expect(first.statusCode).toBe(201);
+    const made = first.json<{ trip: Json }>().trip;
+
+    // the answer was lost; the phone sends the same form again
+    const again = await app.inject(manual({ ...body, container_number: 'TGHU0000000', special_notes: 'x' }));
+    expect(again.statusCode).toBe(200);
+    expect(again.json<{ trip: Json }>().trip).toEqual(made);
+    expect(await listIds(app, '&date=2026-03-01')).toEqual([made.id]);
+
+    const other = await app.inject(manual({ ...body, client_request_id: 'r-2' }));
+    expect(other.statusCode).toBe(409);
+  });
 });
 
 describe('delete', () => {
