@@ -3,6 +3,7 @@
 // trip it was running. An entry is: closed → open (a logged trip, or a manual entry) → closed.
 import { BASE_URL, State, Store, driverTripDetailUrl } from '../platform/store.ts';
 import type { SmartFetchOptions, SmartFetchResponse } from '../platform/bridge.ts';
+import { newUuid } from '../platform/diagnostics.ts';
 import { callApp } from '../platform/registry.ts';
 import { html, setHtml, type SafeHtml } from '../platform/utils.ts';
 import { uploadName } from '../tracking/photosRules.ts';
@@ -24,15 +25,19 @@ import {
   writeLogForm,
   OFFICE_EDITED_CLASS,
 } from './logForm.ts';
-import { loadLogs, logDateTime, refreshLogContainerLookup } from './logList.ts';
+import { fetchLogTrips, loadLogs, logDateTime, refreshLogContainerLookup } from './logList.ts';
 import { logPhotos, releaseLogPhotos, renderLogPhotos, resolveLogPhoto } from './logPhotos.ts';
 import {
+  isTripOfManualEntry,
   logCardsLine,
   logDateFilter,
   logFormSpec,
+  logListQuery,
   logFormValues,
   logPhotoList,
   logSummary,
+  MANUAL_TRIP_OVERLAP,
+  manualEntryDay,
   manualFailureCode,
   manualFailureText,
   manualFormValues,
@@ -93,6 +98,8 @@ export function closeLogDetail(): void {
   logEntry.manualLogEntry = false;
   logEntry.currentLogData = null;
   logEntry.createdTrip = null;
+  logEntry.manualRequestId = '';
+  logEntry.manualUnanswered = false;
   lockLogForm(false);
   showTimeRow(false);
   const del = byId('log-delete-btn');
@@ -212,6 +219,8 @@ export function openNewLogEntry(): void {
   logEntry.manualLogEntry = true;
   logEntry.currentLogData = seed;
   logEntry.createdTrip = null;
+  logEntry.manualRequestId = '';
+  logEntry.manualUnanswered = false;
   State.currentLogId = null;
   releaseLogPhotos(logPhotos());
   State.logPhotos = [];
@@ -251,6 +260,54 @@ export interface ManualSubmitOptions {
   flush?: (options: { quiet: boolean }) => Promise<unknown>;
 }
 
+/** The open form's press went out and no answer came: the service may hold the trip. */
+function noteUnanswered(revision: number): void {
+  if (logEntry.revision === revision) logEntry.manualUnanswered = true;
+}
+
+/** A trip of the entry's day with the form's times and container: the one an unanswered press made. */
+async function tripMadeUnanswered(payload: ManualLogPayload): Promise<Rec | null> {
+  const now = logEnv().now();
+  const trips = await fetchLogTrips(logListQuery(manualEntryDay(payload, now), '', now)).catch((): Rec[] => []);
+  return trips.find((t) => text(t.id) && isTripOfManualEntry(t, payload)) ?? null;
+}
+
+/**
+ * The POST of the form under its request id, so a repeat after a lost answer makes no second trip. A service that
+ * ignores the id refuses the repeat as an overlap; after an unanswered press the day's trip of the form is taken.
+ */
+async function createManualTrip(
+  request: RequestFn,
+  payload: ManualLogPayload,
+  revision: number,
+): Promise<{ id: string; body: unknown }> {
+  if (!logEntry.manualRequestId) logEntry.manualRequestId = newUuid();
+  const afterUnanswered = logEntry.manualUnanswered;
+  let res: SmartFetchResponse;
+  try {
+    res = await request(`${BASE_URL}${MANUAL_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...payload, client_request_id: logEntry.manualRequestId }),
+      timeoutMs: LOG_REQUEST_TIMEOUT_MS,
+    });
+  } catch (err) {
+    noteUnanswered(revision);
+    throw err;
+  }
+  const body = asRecord(await res.json().catch(() => null));
+  const trip = asRecord(body?.trip);
+  if (res.ok && trip && text(trip.id)) return { id: text(trip.id), body };
+  // a 2xx that cannot be read: the service acted, but on what is unknown
+  if (res.ok) noteUnanswered(revision);
+  const code = manualFailureCode(body);
+  if (code === MANUAL_TRIP_OVERLAP && afterUnanswered) {
+    const made = await tripMadeUnanswered(payload);
+    if (made) return { id: text(made.id), body: { trip: made } };
+  }
+  throw new ManualEntryError(text(body?.error) || 'MANUAL_TRIP_SAVE_FAILED', code);
+}
+
 /**
  * Creates the manual entry's trip, then stores its photos under the new id and sends them. Once the trip exists a
  * second call makes no second trip: it stores only the photos not stored yet.
@@ -265,18 +322,7 @@ export async function submitManualLogEntry(options: ManualSubmitOptions = {}): P
   let created = logEntry.createdTrip;
   if (!created) {
     const payload = options.payload ?? buildManualLogPayload(logEntry.currentLogData);
-    const res = await request(`${BASE_URL}${MANUAL_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(payload),
-      timeoutMs: LOG_REQUEST_TIMEOUT_MS,
-    });
-    const body = asRecord(await res.json().catch(() => null));
-    const trip = asRecord(body?.trip);
-    if (!res.ok || !trip || !text(trip.id)) {
-      throw new ManualEntryError(text(body?.error) || 'MANUAL_TRIP_SAVE_FAILED', manualFailureCode(body));
-    }
-    created = { id: text(trip.id), body };
+    created = await createManualTrip(request, payload, revision);
     if (logEntry.revision === revision) logEntry.createdTrip = created;
   }
   let held = false;
@@ -314,8 +360,8 @@ async function createManualEntry(): Promise<void> {
     await loadLogs();
   } catch (err) {
     if (logEntry.revision !== revision) return;
-    // the trip exists: its values are settled, only photos may still be stored
-    if (logEntry.createdTrip) lockLogForm(true);
+    // the trip exists, or may: its values are settled, and a press again sends the same form
+    if (logEntry.createdTrip || logEntry.manualUnanswered) lockLogForm(true);
     env.toast(manualFailureText(err instanceof ManualEntryError ? err.code : ''));
   } finally {
     _creating = false;

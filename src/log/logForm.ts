@@ -32,6 +32,10 @@ export interface LogEntryState {
   revision: number;
   /** A manual entry's trip once the service made it: a second "생성" only stores what is left. */
   createdTrip: { id: string; body: unknown } | null;
+  /** The manual entry's request id, made at its first press and sent with every press of the same form. */
+  manualRequestId: string;
+  /** A press of this form got no answer: the service may have made the trip. */
+  manualUnanswered: boolean;
 }
 
 const fresh = (): LogEntryState => ({
@@ -41,6 +45,8 @@ const fresh = (): LogEntryState => ({
   logFormBaseline: '',
   revision: 0,
   createdTrip: null,
+  manualRequestId: '',
+  manualUnanswered: false,
 });
 
 export const logEntry: LogEntryState = fresh();
@@ -130,7 +136,7 @@ export function markOfficeEdits(edited: ReadonlySet<string>): void {
   for (const [name, id] of OFFICE_FIELDS) field(id)?.classList.toggle(OFFICE_EDITED_CLASS, edited.has(name));
 }
 
-/** A manual entry whose trip exists keeps its values: only its photos may still be stored. */
+/** A manual entry whose trip exists, or may, keeps its values: a press again sends the same form. */
 export function lockLogForm(locked: boolean): void {
   for (const id of Object.values(LOG_INPUTS)) {
     const el = field(id);

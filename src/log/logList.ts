@@ -80,6 +80,19 @@ function rowHtml(trip: Rec): SafeHtml {
   </div>`;
 }
 
+/** The driver's trips of a list query; fails on a refusal or an unreadable body. */
+export async function fetchLogTrips(query: string): Promise<Rec[]> {
+  const res = await logEnv().request(`${BASE_URL}/api/vehicle-tracking/trips?${query}`, {
+    timeoutMs: LOG_REQUEST_TIMEOUT_MS,
+  });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const body = (await res.json()) as { trips?: unknown } | null;
+  if (!body || typeof body !== 'object') throw new Error('no body');
+  return Array.isArray(body.trips)
+    ? (body.trips as unknown[]).filter((t): t is Rec => !!t && typeof t === 'object')
+    : [];
+}
+
 /** The driver's trips of the chosen day (else month) as rows; a load overtaken by a newer one draws nothing. */
 export async function loadLogs(): Promise<void> {
   const list = document.getElementById('log-list');
@@ -88,15 +101,7 @@ export async function loadLogs(): Promise<void> {
   const query = logListQuery(inputValue('log-date-filter'), inputValue('log-month-filter'), logEnv().now());
   let trips: Rec[];
   try {
-    const res = await logEnv().request(`${BASE_URL}/api/vehicle-tracking/trips?${query}`, {
-      timeoutMs: LOG_REQUEST_TIMEOUT_MS,
-    });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = (await res.json()) as { trips?: unknown } | null;
-    if (!body || typeof body !== 'object') throw new Error('no body');
-    trips = Array.isArray(body.trips)
-      ? (body.trips as unknown[]).filter((t): t is Rec => !!t && typeof t === 'object')
-      : [];
+    trips = await fetchLogTrips(query);
   } catch {
     if (revision === _logListRevision && list) message(list, html`불러오기 실패`);
     return;

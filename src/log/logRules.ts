@@ -2,6 +2,7 @@
 // looks up, the form by cargo type, the two request bodies, the resume rule and the number hint. Clocks are
 // parameters; nothing here touches the page, the network or the device.
 import { GENERAL_TRANSPORT_TYPES } from '../platform/cargoOptions.ts';
+import { koreaDateText, koreaIsoText } from '../platform/koreaTime.ts';
 import { containerHint, type ContainerHint } from '../trips/iso6346.ts';
 import { normalizedContainer } from '../trips/preparedJobRules.ts';
 import { tripCardNumbers, tripCardOnlyNumbers } from '../trips/tripCards.ts';
@@ -456,6 +457,29 @@ export const MANUAL_TRIP_OVERLAP = 'MANUAL_TRIP_OVERLAP';
 export function manualFailureCode(body: unknown): string {
   const b = body && typeof body === 'object' ? (body as Rec) : {};
   return text(b.code) || text(b.error) || 'MANUAL_TRIP_SAVE_FAILED';
+}
+
+/** The Korea day a manual entry falls on: its work date, else today there (as the service takes it). */
+export const manualEntryDay = (payload: ManualLogPayload, nowMs: number): string =>
+  logDateFilter(payload.work_date) || koreaDateText(nowMs);
+
+const koreaClock = (iso: unknown): string => {
+  const ms = Date.parse(text(iso));
+  return Number.isNaN(ms) ? '' : koreaIsoText(ms).slice(11, 16);
+};
+
+/**
+ * Whether a trip of the entry's day is the one an unanswered creation made: the form's start and end (an empty
+ * end is the start) and its container or cargo name. Without a start time the trip cannot be told apart.
+ */
+export function isTripOfManualEntry(trip: Rec, payload: ManualLogPayload): boolean {
+  if (!payload.started_time) return false;
+  const general = logCargoType(payload as unknown as Rec) === 'general';
+  return (
+    koreaClock(trip.started_at) === payload.started_time &&
+    koreaClock(trip.ended_at ?? trip.completed_at) === (payload.ended_time || payload.started_time) &&
+    tidyLogNumber(trip.container_number, general) === tidyLogNumber(payload.container_number, general)
+  );
 }
 
 /** What the driver reads after a failed creation. */

@@ -425,6 +425,100 @@ describe('manual entries', () => {
     expect(byId<HTMLButtonElement>('log-save-btn').disabled).toBe(false);
   });
 
+  // A form for 10:00 to 11:00 on the 5th, with one held photo; the outbox stores and sends at once.
+  function heldEntry(): { stored: string[]; posts: () => Rec[] } {
+    const stored: string[] = [];
+    setUp({
+      enqueuePhoto: (input) => (stored.push(`${String(input.tripId)}:${input.name}`), Promise.resolve(true)),
+      flushOutbox: () => Promise.resolve(undefined),
+      runningFlush: () => null,
+    });
+    openNewLogEntry();
+    const fill: Array<[string, string]> = [
+      ['log-edit-container', 'MSCU1234565'],
+      ['log-edit-work-date', '2026-03-05'],
+      ['log-edit-start-time', '10:00'],
+      ['log-edit-end-time', '11:00'],
+    ];
+    for (const [id, v] of fill) byId<HTMLInputElement>(id).value = v;
+    State.logPhotos = [photo(1)];
+    const posts = (): Rec[] =>
+      calls.filter((c) => path(c.url).endsWith('/manual')).map((c) => JSON.parse(String(c.options.body)) as Rec);
+    return { stored, posts };
+  }
+
+  test('a press left unanswered locks the form; "생성" again repeats its request id and stores the photo to the trip made', async () => {
+    const { stored, posts } = heldEntry();
+    handler = () => Promise.reject(new Error('time-out'));
+    await saveLogEdit();
+    expect(toasts).toEqual(['저장 실패']);
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+    for (const id of ['log-edit-container', 'log-edit-start-time', 'log-edit-end-time', 'log-edit-memo']) {
+      expect(byId<HTMLInputElement>(id).disabled).toBe(true);
+    }
+
+    handler = (url) => (path(url).endsWith('/manual') ? reply(200, { trip: { id: 'M1' } }) : reply(200, { trips: [] }));
+    await saveLogEdit();
+    const [first, again] = posts();
+    expect(first?.client_request_id).toEqual(expect.any(String));
+    expect(again).toEqual(first);
+    expect(stored).toEqual(['M1:p1.jpg']);
+    expect(toasts.at(-1)).toBe('저장되었습니다.');
+    expect(byId('log-detail').classList.contains('active')).toBe(false);
+
+    // the next form is a request of its own, and open to edits
+    openNewLogEntry();
+    expect(byId<HTMLInputElement>('log-edit-container').disabled).toBe(false);
+    await saveLogEdit();
+    expect(posts()[2]?.client_request_id).not.toBe(first?.client_request_id);
+  });
+
+  // A service that ignores the request id refuses the repeat as an overlap with the trip the lost answer made.
+  const dayTrip = (container: string): Rec => ({
+    id: 'M7',
+    status: 'completed',
+    manual_entry: true,
+    work_date: '2026-03-05',
+    started_at: '2026-03-05T01:00:00.000Z',
+    ended_at: '2026-03-05T02:00:00.000Z',
+    container_number: container,
+  });
+  test.each<[string, boolean, Rec, string[], string]>([
+    [
+      'after an unanswered press, the day holds the form’s trip',
+      true,
+      dayTrip('MSCU1234565'),
+      ['M7:p1.jpg'],
+      '저장되었습니다.',
+    ],
+    [
+      'after an unanswered press, no trip of the day has the form’s container',
+      true,
+      dayTrip('TGHU0000001'),
+      [],
+      '같은 시간대에 이미 운행이 있습니다.',
+    ],
+    ['without an unanswered press', false, dayTrip('MSCU1234565'), [], '같은 시간대에 이미 운행이 있습니다.'],
+  ])('a 409 overlap %s', async (_why, unanswered, trip, photos, toast) => {
+    const { stored } = heldEntry();
+    if (unanswered) {
+      handler = () => Promise.reject(new Error('time-out'));
+      await saveLogEdit();
+    }
+    const lists: string[] = [];
+    handler = (url) => {
+      if (path(url).endsWith('/manual'))
+        return reply(409, { error: 'MANUAL_TRIP_OVERLAP', code: 'MANUAL_TRIP_OVERLAP' });
+      lists.push(new URL(url).searchParams.get('date') ?? '');
+      return reply(200, { trips: [trip] });
+    };
+    await saveLogEdit();
+    expect(stored).toEqual(photos);
+    expect(toasts.at(-1)).toBe(toast);
+    expect(lists).toEqual(unanswered ? expect.arrayContaining(['2026-03-05']) : []);
+    expect(byId('log-detail').classList.contains('active')).toBe(photos.length === 0);
+  });
+
   test('a second "생성" while the first runs sends nothing', async () => {
     openNewLogEntry();
     const answer = deferred<SmartFetchResponse>();

@@ -14,6 +14,8 @@ import {
   logStatsParts,
   logStatusBadge,
   logSummary,
+  isTripOfManualEntry,
+  manualEntryDay,
   manualFailureCode,
   manualFailureText,
   manualFormValues,
@@ -312,6 +314,41 @@ describe('the request bodies', () => {
     const payload = manualLogPayload({ cargo_type: 'container' }, form);
     expect(Object.keys(payload).slice(-3)).toEqual(['special_notes', 'started_time', 'ended_time']);
     expect(payload).toMatchObject({ started_time: '09:00', ended_time: '10:30' });
+  });
+
+  // The trip an unanswered creation made, told apart in the day's list by the form's times and number.
+  test.each<[string, Rec, Partial<LogFormValues>, Rec, boolean]>([
+    ['the form’s span and number', {}, {}, {}, true],
+    ['another start', {}, {}, { started_at: at('09:01') }, false],
+    ['another end', {}, {}, { ended_at: at('10:31') }, false],
+    ['an empty end is the start', {}, { endTime: '' }, { ended_at: at('09:00') }, true],
+    ['the number written another way', {}, { container: 'mscu-1234565' }, {}, true],
+    ['another number', {}, {}, { container_number: 'MSCU1234566' }, false],
+    ['no start time: never told apart', {}, { startTime: '' }, {}, false],
+    [
+      'general cargo by its trimmed name',
+      { cargo_type: 'general' },
+      { container: ' 철강 ' },
+      { container_number: '철강' },
+      true,
+    ],
+    [
+      'general cargo of another name',
+      { cargo_type: 'general' },
+      { container: '철강' },
+      { container_number: '목재' },
+      false,
+    ],
+  ])('a trip of the day is the manual entry’s: %s', (_why, record, change, trip, made) => {
+    const payload = manualLogPayload(record, { ...form, ...change });
+    const base = { id: 'M7', started_at: at('09:00'), ended_at: at('10:30'), container_number: 'MSCU1234565' };
+    expect(isTripOfManualEntry({ ...base, ...trip }, payload)).toBe(made);
+  });
+
+  test('a manual entry falls on its work date, else today in Korea', () => {
+    const late = Date.parse('2026-03-05T16:00:00Z'); // 01:00 on the 6th in Korea
+    expect(manualEntryDay(manualLogPayload({}, form), late)).toBe('2026-03-05');
+    expect(manualEntryDay(manualLogPayload({}, { ...form, workDate: '' }), late)).toBe('2026-03-06');
   });
 
   test.each<[string, Rec, string]>([
