@@ -206,6 +206,62 @@ test('a double "생성" with a photo makes one trip, and its photo reaches the s
   expect(bytes.headers()['content-type']).toBe('image/jpeg');
 });
 
+test('a manual entry whose answer comes past the bound: "생성" again makes no second trip and delivers its photo', async ({
+  page,
+  request,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await open(page, request);
+  await start(page, { without: ['Camera'] });
+  await logTab(page);
+  await page.locator('#log-new-btn').click();
+  await page.locator('#log-edit-container').fill('MSCU1234566');
+  await page.locator('#log-edit-start-time').fill('07:10');
+  await page.locator('#log-edit-end-time').fill('07:50');
+  await choosePhoto(page);
+  await expect(page.locator('#log-photo-scroll .photo-thumb')).toHaveCount(1);
+
+  // The service makes the trip at once and holds its answer past the page's 10 s bound.
+  const hold = { seed: 1, rate: 1, statuses: [], dropRate: 0, delayMs: 12_000 };
+  const chaos = await request.post('/__test/chaos', {
+    data: { ...hold, paths: ['/api/vehicle-tracking/trips/manual'] },
+  });
+  expect(chaos.ok()).toBe(true);
+  await page.locator('#log-save-btn').click();
+  await expect(page.locator('#toast')).toHaveText('저장 실패', { timeout: 15_000 });
+  await expect(page.locator('#log-detail')).toHaveClass(/active/);
+  await expect(page.locator('#log-edit-container')).toBeDisabled();
+  await expect(page.locator('#log-edit-end-time')).toBeDisabled();
+  expect(await myTrips(request)).toHaveLength(1);
+  expect(await service.journal({ path: '/api/vehicle-tracking/photos' })).toEqual([]);
+  await request.delete('/__test/chaos');
+
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const toast = document.getElementById('toast')!;
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await page.locator('#log-save-btn').click();
+  await expect(page.locator('#toast')).toHaveText('저장되었습니다.');
+  await expect(page.locator('#log-detail')).not.toHaveClass(/active/);
+  const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  expect(toasts).not.toContain('같은 시간대에 이미 운행이 있습니다.');
+
+  const posts = await service.journal({ path: '/api/vehicle-tracking/trips/manual', method: 'POST' });
+  expect(posts).toHaveLength(2);
+  expect((posts[1]!.body as Json).client_request_id).toBe((posts[0]!.body as Json).client_request_id);
+  const trips = await myTrips(request);
+  expect(trips).toHaveLength(1);
+  const id = String(trips[0]!.id);
+  await expect.poll(async () => photosOf(await serviceTrip(request, id)).length, { timeout: 15_000 }).toBe(1);
+});
+
 test('a manual entry over another trip is refused and the form stays as written', async ({
   page,
   request,
