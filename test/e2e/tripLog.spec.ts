@@ -88,6 +88,16 @@ async function choosePhoto(page: Page): Promise<void> {
   await (await chooser).setFiles({ name: 'log.jpg', mimeType: 'image/jpeg', buffer: bytes });
 }
 
+/** A new manual entry from the log tab: its number and span, then one photo. */
+async function manualEntry(page: Page, container: string, from: string, to: string): Promise<void> {
+  await logTab(page);
+  await page.locator('#log-new-btn').click();
+  await page.locator('#log-edit-container').fill(container);
+  await page.locator('#log-edit-start-time').fill(from);
+  await page.locator('#log-edit-end-time').fill(to);
+  await choosePhoto(page);
+}
+
 const photosOf = (trip: Json): Json[] => {
   const list = (trip.data as Json).photos;
   return (typeof list === 'string' ? JSON.parse(list) : (list ?? [])) as Json[];
@@ -214,12 +224,7 @@ test('a manual entry whose answer comes past the bound: "생성" again makes no 
   test.setTimeout(60_000);
   await open(page, request);
   await start(page, { without: ['Camera'] });
-  await logTab(page);
-  await page.locator('#log-new-btn').click();
-  await page.locator('#log-edit-container').fill('MSCU1234566');
-  await page.locator('#log-edit-start-time').fill('07:10');
-  await page.locator('#log-edit-end-time').fill('07:50');
-  await choosePhoto(page);
+  await manualEntry(page, 'MSCU1234566', '07:10', '07:50');
   await expect(page.locator('#log-photo-scroll .photo-thumb')).toHaveCount(1);
 
   // The service makes the trip at once and holds its answer past the page's 10 s bound.
@@ -277,12 +282,7 @@ test('a manual entry over another trip is refused and the form stays as written'
     ended_at: kstIso(today, '11:00'),
   });
   await start(page, { without: ['Camera'] });
-  await logTab(page);
-  await page.locator('#log-new-btn').click();
-  await page.locator('#log-edit-container').fill('MSCU1234566');
-  await page.locator('#log-edit-start-time').fill('10:30');
-  await page.locator('#log-edit-end-time').fill('10:45');
-  await choosePhoto(page);
+  await manualEntry(page, 'MSCU1234566', '10:30', '10:45');
   await page.locator('#log-save-btn').click();
   await expect(page.locator('#toast')).toHaveText('같은 시간대에 이미 운행이 있습니다.');
   await expect(page.locator('#log-detail')).toHaveClass(/active/);
