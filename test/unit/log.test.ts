@@ -447,31 +447,38 @@ describe('manual entries', () => {
     return { stored, posts };
   }
 
-  test('a press left unanswered locks the form; "생성" again repeats its request id and stores the photo to the trip made', async () => {
-    const { stored, posts } = heldEntry();
-    handler = () => Promise.reject(new Error('time-out'));
-    await saveLogEdit();
-    expect(toasts).toEqual(['저장 실패']);
-    expect(byId('log-detail').classList.contains('active')).toBe(true);
-    for (const id of ['log-edit-container', 'log-edit-start-time', 'log-edit-end-time', 'log-edit-memo']) {
-      expect(byId<HTMLInputElement>(id).disabled).toBe(true);
-    }
+  test.each<[string, Handler]>([
+    ['a time-out', () => Promise.reject(new Error('time-out'))],
+    ['a 2xx that cannot be read', () => reply(201, new Error('not json'))],
+  ])(
+    'a press left unanswered (%s) locks the form; "생성" again repeats its request id and stores the photo to the trip made',
+    async (_why, unanswered) => {
+      const { stored, posts } = heldEntry();
+      handler = unanswered;
+      await saveLogEdit();
+      expect(toasts).toEqual(['저장 실패']);
+      expect(byId('log-detail').classList.contains('active')).toBe(true);
+      for (const id of ['log-edit-container', 'log-edit-start-time', 'log-edit-end-time', 'log-edit-memo']) {
+        expect(byId<HTMLInputElement>(id).disabled).toBe(true);
+      }
 
-    handler = (url) => (path(url).endsWith('/manual') ? reply(200, { trip: { id: 'M1' } }) : reply(200, { trips: [] }));
-    await saveLogEdit();
-    const [first, again] = posts();
-    expect(first?.client_request_id).toEqual(expect.any(String));
-    expect(again).toEqual(first);
-    expect(stored).toEqual(['M1:p1.jpg']);
-    expect(toasts.at(-1)).toBe('저장되었습니다.');
-    expect(byId('log-detail').classList.contains('active')).toBe(false);
+      handler = (url) =>
+        path(url).endsWith('/manual') ? reply(200, { trip: { id: 'M1' } }) : reply(200, { trips: [] });
+      await saveLogEdit();
+      const [first, again] = posts();
+      expect(first?.client_request_id).toEqual(expect.any(String));
+      expect(again).toEqual(first);
+      expect(stored).toEqual(['M1:p1.jpg']);
+      expect(toasts.at(-1)).toBe('저장되었습니다.');
+      expect(byId('log-detail').classList.contains('active')).toBe(false);
 
-    // the next form is a request of its own, and open to edits
-    openNewLogEntry();
-    expect(byId<HTMLInputElement>('log-edit-container').disabled).toBe(false);
-    await saveLogEdit();
-    expect(posts()[2]?.client_request_id).not.toBe(first?.client_request_id);
-  });
+      // the next form is a request of its own, and open to edits
+      openNewLogEntry();
+      expect(byId<HTMLInputElement>('log-edit-container').disabled).toBe(false);
+      await saveLogEdit();
+      expect(posts()[2]?.client_request_id).not.toBe(first?.client_request_id);
+    },
+  );
 
   // A service that ignores the request id refuses the repeat as an overlap with the trip the lost answer made.
   const dayTrip = (container: string): Rec => ({
