@@ -1,7 +1,7 @@
 // The end marker from the ladder's first read to the stand-in, through a failed first send and the queue's re-send.
 // The stand-in needs the node transform, so the page's window is set up here rather than by the environment.
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, defaultTrip } from '../../src/platform/store.ts';
 import * as gps from '../../src/tracking/gps.ts';
@@ -9,7 +9,7 @@ import type { GeoPosition } from '../../src/tracking/gpsRules.ts';
 import { _recordTripEndMarker, configureTripEnd } from '../../src/trips/tripEnd.ts';
 import { TOKEN, makeApp, postJson } from './service.harness.ts';
 
-await vi.hoisted(async () => {
+const page = await vi.hoisted(async () => {
   const { Window } = await import('happy-dom');
   const page = new Window({ url: 'http://127.0.0.1:8080/' });
   Object.assign(globalThis, {
@@ -19,6 +19,7 @@ await vi.hoisted(async () => {
     CustomEvent: page.CustomEvent,
     Event: page.Event,
   });
+  return page;
 });
 
 vi.mock('../../src/platform/diagnostics.ts', () => ({
@@ -76,6 +77,8 @@ beforeEach(async () => {
   gps.resetGpsForTest();
   Object.assign(State.trip, defaultTrip(), { id: 't1', status: 'driving', startTime: T0 });
 });
+
+afterAll(() => page.happyDOM.close());
 
 afterEach(() => {
   gps.resetGpsForTest();
