@@ -1,5 +1,5 @@
 // The end marker from the ladder's first read to the stand-in, through a failed first send and the queue's re-send.
-// The stand-in needs the node transform, so the page's window is set up here rather than by the environment.
+// Under a page environment Vite rewrites the stand-in's file addresses: this file runs as node, with its own window.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
