@@ -182,6 +182,31 @@ describe('start-up', () => {
     expect(profile.retryDriverBinding).toHaveBeenCalledOnce();
   });
 
+  test.each([
+    ['the gate stopped it', () => perms.handleCriticalPermissions.mockResolvedValueOnce(true)],
+    ['it failed before the gate', () => perms.updatePermStatuses.mockRejectedValueOnce(new Error('boom'))],
+  ])('a start-up that %s is continued whole by the set-up finish', async (_label, stop) => {
+    stop();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    localStorage.setItem('ovk_profile', JSON.stringify(COMPLETE));
+    delete window.handleBackButton;
+    const { init } = await load();
+    await init.init();
+    expect(profile.retryDriverBinding).not.toHaveBeenCalled();
+    expect(window.handleBackButton).toBeUndefined();
+
+    const [toMain] = perms.setupPermNav.mock.calls[0] as unknown as [() => void, () => void];
+    toMain();
+    await vi.waitFor(() => expect(upd.checkUpdate).toHaveBeenCalledWith(true));
+    expect(active()).toContain('screen-main');
+    expect(profile.retryDriverBinding).toHaveBeenCalledOnce();
+    expect(profile.ensureDriverBindingRetry).toHaveBeenCalledOnce();
+    expect(profile.registerNetworkRebind).toHaveBeenCalledOnce();
+    expect((document.getElementById('log-month-filter') as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}$/);
+    expect(typeof window.handleBackButton).toBe('function');
+  });
+
   test('an exception shows the set-up screen without automatic requests', async () => {
     perms.updatePermStatuses.mockRejectedValueOnce(new Error('boom'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -260,7 +285,11 @@ describe('the native shell at start-up', () => {
     expect(shell.callsOf('App', 'addListener')).toHaveLength(1);
 
     perms.updatePermStatuses.mockClear();
+    const pollEmergency = vi.fn(() => Promise.resolve());
+    window.App = { pollEmergency };
     shell.emit('App', 'appStateChange', { isActive: true });
+    // the emergency feed is asked at once on every return
+    expect(pollEmergency).toHaveBeenCalledOnce();
     expect(window._resumeGracePeriod).toBe(true);
     expect(diag.recordDiagnostic).toHaveBeenCalledWith('app_foreground', { reason: 'web_app_state' });
     await vi.advanceTimersByTimeAsync(1199);
@@ -274,6 +303,8 @@ describe('the native shell at start-up', () => {
 
     shell.emit('App', 'appStateChange', { isActive: false });
     expect(diag.recordDiagnostic).toHaveBeenLastCalledWith('app_background', { reason: 'web_app_state' });
+    expect(pollEmergency).toHaveBeenCalledOnce();
+    window.App = {};
   });
 
   test('a second return within the grace keeps it for 3000 ms from that return', async () => {
