@@ -298,6 +298,31 @@ describe('the gate', () => {
   });
 });
 
+describe('the in-trip warning', () => {
+  test('comes back when a permission is lost again after a return that found everything granted hid it', async () => {
+    document.getElementById('tab-trip')!.innerHTML = '<div id="active-trip-priority"><p>trip</p></div>';
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    const { perms, store, shell } = await load({ permissions: { battery: false } });
+    store.State.trip.status = 'driving';
+    store.State.profile.driverId = '';
+    const gateAfterReturn = async () => {
+      await perms.updatePermStatuses();
+      return perms.handleCriticalPermissions(false);
+    };
+    const box = () => document.getElementById('trip-permission-warning');
+    expect(await gateAfterReturn()).toBe(true);
+    expect(box()?.hidden).toBe(false);
+    shell!.permissions.battery = true;
+    expect(await gateAfterReturn()).toBe(false);
+    expect(box()?.hidden).toBe(true);
+    shell!.permissions.battery = false;
+    expect(await gateAfterReturn()).toBe(true);
+    expect(box()?.hidden).toBe(false);
+    expect(box()?.textContent).toContain('배터리 권한이 꺼져 있습니다');
+    expect(document.querySelectorAll('#trip-permission-warning')).toHaveLength(1);
+  });
+});
+
 describe('the permission report', () => {
   const reportCalls = (shell: ShellControl) =>
     shell
@@ -338,6 +363,22 @@ describe('the permission report', () => {
     await perms.updatePermStatuses();
     await vi.advanceTimersByTimeAsync(10);
     expect(reportCalls(shell!)).toHaveLength(3);
+  });
+
+  test('is not sent again while the same report is still on its way', async () => {
+    const { perms, store, shell } = await load({
+      scripts: { 'CapacitorHttp.request': { value: { status: 200, data: {} }, delayMs: 5000 } },
+    });
+    store.State.profile.driverId = 'V100';
+    await perms.updatePermStatuses();
+    await vi.advanceTimersByTimeAsync(10);
+    await perms.updatePermStatuses();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(reportCalls(shell!)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await perms.updatePermStatuses();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(reportCalls(shell!)).toHaveLength(1);
   });
 });
 
