@@ -321,3 +321,25 @@ test('a profile photo is emptied on the phone only, until the profile is saved',
   expect(sent).toEqual([]);
   expect(index()).toBe('1 / 1');
 });
+
+describe('a picture that does not load', () => {
+  const errorOnPicture = () => $('photo-viewer-img').dispatchEvent(new Event('error'));
+
+  test('is tried once more through the safe loader at its service address, once per photo shown', () => {
+    State.logPhotos = [
+      { key: 'a', dataUrl: 'blob:a', serverUrl: 'http://127.0.0.1:8080/p/a' },
+      { key: 'b', dataUrl: 'blob:b', serverUrl: 'http://127.0.0.1:8080/p/b' },
+    ];
+    openPhotoViewer(0, 'log');
+    expect($('photo-viewer-img').getAttribute('src')).toBe('blob:a');
+    errorOnPicture();
+    errorOnPicture();
+    expect(app.loadSafeImage!.mock.calls).toEqual([[$('photo-viewer-img'), 'http://127.0.0.1:8080/p/a']]);
+    nextPhoto();
+    errorOnPicture();
+    expect(app.loadSafeImage!.mock.calls.map((c) => c[1])).toEqual([
+      'http://127.0.0.1:8080/p/a',
+      'http://127.0.0.1:8080/p/b',
+    ]);
+  });
+});

@@ -13,7 +13,12 @@ import {
   type PictureCodec,
   type TripPhoto,
 } from '../../src/tracking/photos.ts';
-import { addPickedFiles, pickPhotoFiles, preparePhotoForUpload } from '../../src/tracking/photoPicking.ts';
+import {
+  addPickedFiles,
+  askPhotoSource,
+  pickPhotoFiles,
+  preparePhotoForUpload,
+} from '../../src/tracking/photoPicking.ts';
 import type { OutboxFlushResult } from '../../src/tracking/outbox.ts';
 
 const NOW = 1_700_000_000_000;
@@ -311,6 +316,18 @@ describe('the strip', () => {
     expect(document.getElementById('photo-count-display')?.textContent).toBe('(10/10)');
   });
 
+  test('a thumbnail that does not load is tried once more through the safe loader', () => {
+    const loadSafeImage = vi.fn();
+    window.App = { loadSafeImage };
+    State.photos = [heldPhoto()];
+    renderPhotoThumbs();
+    const img = document.querySelector<HTMLImageElement>('#photo-scroll .photo-thumb img')!;
+    img.dispatchEvent(new Event('error'));
+    img.dispatchEvent(new Event('error'));
+    expect(loadSafeImage.mock.calls).toEqual([[img, 'https://s/p']]);
+    window.App = {};
+  });
+
   test.each([
     ['a card is open', () => (State.preparedSelectedId = 'card-1')],
     ['a new card is being written', () => (State.preparedDrafting = true)],
@@ -336,4 +353,30 @@ test('a decoded picture hands its size to the ladder', async () => {
   });
   await preparePhotoForUpload(file());
   expect(sizes).toEqual(['900:900x600']);
+});
+
+describe('the photo source sheet', () => {
+  const layer = () => document.querySelector<HTMLElement>('.photo-source-layer');
+
+  test('a tap on the dimmed area closes it with no answer; a tap on the sheet itself does not', async () => {
+    const answer = askPhotoSource();
+    document.querySelector<HTMLElement>('.photo-source-title')!.click();
+    expect(layer()).not.toBeNull();
+    layer()!.click();
+    await expect(answer).resolves.toBeNull();
+    expect(layer()).toBeNull();
+  });
+
+  test.each([
+    ['사진 촬영', 'camera'],
+    ['앨범에서 여러 장 선택', 'album'],
+    ['취소', null],
+  ])('"%s" answers %s and closes it', async (label, expected) => {
+    const answer = askPhotoSource();
+    [...document.querySelectorAll<HTMLButtonElement>('.photo-source-panel button')]
+      .find((b) => b.textContent === label)!
+      .click();
+    await expect(answer).resolves.toBe(expected);
+    expect(layer()).toBeNull();
+  });
 });
