@@ -12,8 +12,8 @@ net.Server.prototype.listen = function (this: net.Server, ...args: unknown[]) {
   this.once('listening', () => {
     const addr = this.address();
     if (!addr || typeof addr !== 'object') return;
+    // Kept after a close too: a test may check that its own server no longer answers.
     ownPorts.add(addr.port);
-    this.once('close', () => ownPorts.delete(addr.port));
   });
   return (listen as (...a: unknown[]) => net.Server).apply(this, args);
 } as typeof net.Server.prototype.listen;
