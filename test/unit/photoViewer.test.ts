@@ -337,7 +337,7 @@ describe('a picture that does not load', () => {
     expect(app.loadSafeImage!.mock.calls).toEqual([[$('photo-viewer-img'), 'http://127.0.0.1:8080/p/a']]);
     nextPhoto();
     errorOnPicture();
-    expect(app.loadSafeImage!.mock.calls.map((c) => c[1])).toEqual([
+    expect(app.loadSafeImage!.mock.calls.map((c) => c[1] as unknown)).toEqual([
       'http://127.0.0.1:8080/p/a',
       'http://127.0.0.1:8080/p/b',
     ]);
