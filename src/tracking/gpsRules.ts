@@ -231,8 +231,11 @@ function isTunnelRecoveryCandidate(
   s: number,
   motion: GpsMotion | null,
 ): boolean {
-  const limit = Math.min(HARD_SPEED_CAP_KPH, Math.max(75, effectiveSpeedKph(point, previous, motion) + 35));
-  return gapSeconds(previous, point) >= 8 && d >= 0.08 && s <= limit;
+  return gapSeconds(previous, point) >= 8 && d >= 0.08 && s <= tunnelRecoverySpeedLimit(point, previous, motion);
+}
+
+function tunnelRecoverySpeedLimit(point: GpsPoint, previous: GpsPoint, motion: GpsMotion | null): number {
+  return Math.min(HARD_SPEED_CAP_KPH, Math.max(75, effectiveSpeedKph(point, previous, motion) + 35));
 }
 
 function shouldHoldCandidate(point: GpsPoint, d: number, s: number): boolean {
@@ -266,8 +269,12 @@ function confirmsPendingCandidate(
  * After a U-turn during a gap every fix runs against the old reference's heading, so a candidate held for a
  * heading mismatch is confirmed from the candidate itself: plausible speed and direction measured from it.
  * The stale last sent motion is no reference here: it is the motion from before the turn.
+ * Two agreeing multipath fixes far behind are no turn: the truck must also have been able to get there from
+ * the last accepted point.
  */
-function confirmsFromCandidate(point: GpsPoint, previous: GpsPoint, held: GpsPoint): boolean {
+function confirmsFromCandidate(point: GpsPoint, previous: GpsPoint, held: GpsPoint, motion: GpsMotion | null): boolean {
+  const fromPrevious = distanceKm(previous, point);
+  if (impliedSpeedKph(previous, point, fromPrevious) > tunnelRecoverySpeedLimit(point, previous, motion)) return false;
   const d = distanceKm(held, point);
   const v = Math.max(0, finiteOr(point.speedKph, 0), finiteOr(held.speedKph, 0));
   if (d > 0.05 && impliedSpeedKph(held, point, d) > adaptiveLocalSpeedLimit(v)) return false;
@@ -331,7 +338,7 @@ export function stabilizeGpsPoint(
   if (d <= duplicateRadiusKm(point)) return reject('duplicate_jitter');
   if (isDirectionMismatch(point, previous, d, motion)) {
     const held = state.pendingCount > 0 && state.pendingReason === 'heading_mismatch' ? state.pendingPoint : null;
-    if (held && confirmsFromCandidate(point, previous, held)) {
+    if (held && confirmsFromCandidate(point, previous, held, motion)) {
       // The turn is confirmed: the accepted point is the reference now, with the way it came from the held fix.
       const own = normalizedHeading(point.heading);
       return accept('confirmed_candidate', own === null ? bearingDeg(held.lat, held.lng, point.lat, point.lng) : null);

@@ -305,10 +305,18 @@ describe('stabilizeGpsPoint', () => {
     });
 
     test.each([
-      ['an implausible leap from it', pt(-3300, 0, 30, { speedKph: 50, heading: 180 })],
-      ['a reversal from it', pt(-150, 0, 40, { speedKph: 50, heading: 0, accuracy: 50 })],
-    ])('is replaced by %s, which becomes the new candidate', (_name, next) => {
-      const step = stabilizeGpsPoint(heldAfterTurn(), next);
+      ['an implausible leap from it', turned, pt(-3300, 0, 30, { speedKph: 50, heading: 180 })],
+      ['a reversal from it', turned, pt(-150, 0, 40, { speedKph: 50, heading: 0, accuracy: 50 })],
+      // Two multipath fixes agree with each other, 2 km behind 10 s after the reference: no truck gets there.
+      [
+        'an agreeing fix, both an impossible jump from the reference',
+        pt(-2000, 0, 10, { speedKph: 50, heading: 180 }),
+        pt(-2028, 0, 12, { speedKph: 50, heading: 180 }),
+      ],
+    ])('is replaced by %s, which becomes the new candidate', (_name, held, next) => {
+      const first = stabilizeGpsPoint(after(north, { speedKph: 50, heading: 0 }), held);
+      expect(first.result.reason).toBe('heading_mismatch');
+      const step = stabilizeGpsPoint(first.state, next);
       expect(step.result).toMatchObject({ ok: false, reason: 'heading_mismatch' });
       expect(step.state).toMatchObject({ pendingPoint: next, pendingCount: 1, lastAcceptedPoint: north });
     });
