@@ -2,6 +2,7 @@
 // when the shell has one, else in a per-driver queue on the device, and sent in acknowledged batches.
 import { BASE_URL, AppConfig, State, Store, driverAccessToken } from './store.ts';
 import { HTTP_PLUGIN_NAME, isNativePlatform, nativeBridge, type NativeHttpPlugin } from './bridge.ts';
+import { deadline as raceDeadline } from './deadline.ts';
 
 export const TYPES = [
   'app_start',
@@ -167,14 +168,7 @@ export function newUuid(source: CryptoLike | undefined = globalThis.crypto): str
 
 /** Races a call against a timer; on time-out the controller is aborted and the call fails. */
 export function deadline<T>(call: Promise<T>, ms: number, controller?: AbortController): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller?.abort();
-      reject(new Error('diagnostics_timeout'));
-    }, ms);
-  });
-  return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+  return raceDeadline(call, ms, controller, 'diagnostics_timeout');
 }
 
 function isUnimplemented(err: unknown): boolean {

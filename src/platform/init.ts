@@ -14,6 +14,7 @@ import { showToast } from './utils.ts';
 import { callApp } from './registry.ts';
 import { onShowMain, openSettings, showMain, switchTab } from './nav.ts';
 import { flushDiagnostics, recordDiagnostic, startDiagnostics } from './diagnostics.ts';
+import { boundedRead } from './deadline.ts';
 import { handleCriticalPermissions, setupPermNav, showPermissionScreen, updatePermStatuses } from './permissions.ts';
 import { applyProfileToUI, ensureDriverBindingRetry, registerNetworkRebind, retryDriverBinding } from './profile.ts';
 import { checkUpdate, recheckUpdate } from './update.ts';
@@ -98,7 +99,7 @@ async function patchVersion(): Promise<void> {
   const app = lifecycle();
   if (!app || typeof app.getInfo !== 'function') return;
   try {
-    applyShellVersion(await app.getInfo());
+    applyShellVersion(await boundedRead(() => app.getInfo?.()));
   } catch (err) {
     console.warn('[init] 앱 정보 읽기 실패', err);
   }

@@ -4,6 +4,7 @@
 import { AppConfig, State, Store } from './store.ts';
 import { isAndroid, remoteLog } from './bridge.ts';
 import { hasOverlayMethod, overlayCall } from './nativeApp.ts';
+import { boundedRead } from './deadline.ts';
 import {
   ALWAYS_ALLOW_CONFIRM,
   ALWAYS_ALLOW_GUIDE,
@@ -94,7 +95,7 @@ export function canAskLocationNow(): boolean {
 async function readCheck<T>(name: 'checkLocationAccuracy' | 'checkLocationPermission'): Promise<T | null> {
   if (!hasOverlayMethod(name)) return null;
   try {
-    const answer = await overlayCall(name);
+    const answer = await boundedRead(() => overlayCall(name));
     return answer && typeof answer === 'object' ? (answer as T) : null;
   } catch {
     return null;

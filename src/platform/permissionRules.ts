@@ -1,6 +1,7 @@
 // The permission rules over plain records: readings with retry, the overlay smoothing, the gate, the row looks,
 // the report body and its signature. No DOM here; the clock, the waits and the store come in as arguments.
 import { Store } from './store.ts';
+import { DeadlineError, NATIVE_READ_TIMEOUT_MS, boundedRead } from './deadline.ts';
 
 export type PermissionKey = 'loc' | 'camera' | 'notif' | 'overlay' | 'battery';
 export const PERMISSION_KEYS: readonly PermissionKey[] = ['loc', 'camera', 'notif', 'overlay', 'battery'];
@@ -26,6 +27,8 @@ export interface ReadOptions {
   attempts?: number;
   retryDelayMs?: number;
   settleDelayMs?: number;
+  /** The bound of each attempt; an attempt that runs out ends the retries. */
+  timeoutMs?: number;
   store?: KeyValueStore;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -37,18 +40,26 @@ export interface ReadOptions {
 export async function readPluginPerm(
   read: () => unknown,
   key: string,
-  { attempts = 3, retryDelayMs = 400, settleDelayMs = 0, store = Store, sleep = realSleep }: ReadOptions = {},
+  {
+    attempts = 3,
+    retryDelayMs = 400,
+    settleDelayMs = 0,
+    timeoutMs = NATIVE_READ_TIMEOUT_MS,
+    store = Store,
+    sleep = realSleep,
+  }: ReadOptions = {},
 ): Promise<PermRead> {
   if (settleDelayMs > 0) await sleep(settleDelayMs);
   for (let i = 0; i < attempts; i++) {
     try {
-      const answer = (await read()) as { granted?: unknown } | null | undefined;
+      const answer = (await boundedRead(read, timeoutMs)) as { granted?: unknown } | null | undefined;
       if (typeof answer?.granted === 'boolean') {
         store.set(key, answer.granted);
         return { granted: answer.granted, reliable: true };
       }
-    } catch {
-      // counted as no answer
+    } catch (err) {
+      // A read that hangs would hang again: no more attempts.
+      if (err instanceof DeadlineError) break;
     }
     if (i < attempts - 1) await sleep(retryDelayMs);
   }

@@ -15,6 +15,7 @@ import { appUpdateCall, overlayCall } from './nativeApp.ts';
 import { lazyChunk } from './registry.ts';
 import { showScreen } from './nav.ts';
 import { recordDiagnostic } from './diagnostics.ts';
+import { DeadlineError, boundedRead } from './deadline.ts';
 import {
   PERMISSION_KEYS,
   buildPermissionReport,
@@ -212,6 +213,20 @@ function colourFinishButton(): void {
 
 // ---- refresh ----
 
+const TIMED_OUT = Symbol('timed out');
+
+/** A plug-in check under the native bound: its answer, an empty one when it failed, or TIMED_OUT (not measured). */
+async function boundedCheck(
+  plugin: PermissionPlugin,
+  onFailure: Record<string, PermState | undefined> = {},
+): Promise<Record<string, PermState | undefined> | typeof TIMED_OUT> {
+  try {
+    return (await boundedRead(() => plugin.checkPermissions?.())) ?? {};
+  } catch (err) {
+    return err instanceof DeadlineError ? TIMED_OUT : onFailure;
+  }
+}
+
 async function readOverlayAndBattery(settleOverlayMs: number): Promise<void> {
   if (overlayAvailable()) {
     if (settleOverlayMs > 0) renderPermRow('overlay', false);
@@ -248,7 +263,7 @@ async function readOverlayAndBattery(settleOverlayMs: number): Promise<void> {
 async function browserLocationState(): Promise<PermissionState | null> {
   try {
     if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions?.query) return null;
-    const answer = await navigator.permissions.query({ name: 'geolocation' });
+    const answer = await boundedRead(() => navigator.permissions.query({ name: 'geolocation' }));
     return answer?.state ?? null;
   } catch {
     return null;
@@ -264,11 +279,12 @@ async function readLocation(): Promise<void> {
   }
   const plugin = locationPlugin();
   if (plugin) {
-    let answer: Record<string, PermState | undefined>;
-    try {
-      answer = (await plugin.checkPermissions?.()) ?? {};
-    } catch {
-      answer = {};
+    const answer = await boundedCheck(plugin);
+    if (answer === TIMED_OUT) {
+      // Not measured: the status stands as it was, and reads as still being checked.
+      permReliable.loc = false;
+      applyStatus('loc', permStatuses.loc, false, false);
+      return;
     }
     permReliable.loc = true;
     applyStatus('loc', answer.location === 'granted', true, true);
@@ -283,24 +299,17 @@ async function readLocation(): Promise<void> {
 async function readCamera(): Promise<void> {
   const plugin = cameraPlugin();
   if (!plugin) return;
-  let answer: Record<string, PermState | undefined>;
-  try {
-    answer = (await plugin.checkPermissions?.()) ?? {};
-  } catch {
-    answer = {};
-  }
+  const answer = await boundedCheck(plugin);
+  // Not measured: the status stands as it was.
+  if (answer === TIMED_OUT) return;
   applyStatus('camera', answer.camera === 'granted' || answer.camera === 'limited', true, true);
 }
 
 async function readNotifications(): Promise<void> {
   const plugin = notificationPlugin();
   if (plugin) {
-    let answer: Record<string, PermState | undefined>;
-    try {
-      answer = (await plugin.checkPermissions?.()) ?? {};
-    } catch {
-      answer = { display: 'denied', receive: 'denied' };
-    }
+    const answer = await boundedCheck(plugin, { display: 'denied', receive: 'denied' });
+    if (answer === TIMED_OUT) return;
     const granted = answer.display === 'granted' || answer.receive === 'granted' || answer.notif === 'granted';
     applyStatus('notif', granted, true, true);
     return;

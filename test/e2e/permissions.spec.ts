@@ -112,6 +112,28 @@ test.describe('later starts', () => {
     await expect(status(page, 'loc')).toHaveText('미설정');
   });
 
+  // A shell whose read never answers (an hour late) must not keep the driver on the set-up screen.
+  for (const read of ['Overlay.checkPermission', 'Camera.checkPermissions', 'App.getInfo']) {
+    test(`start-up reaches the main screen within 5 s while ${read} never answers`, async ({ page }) => {
+      await seedStore(page, { permSetupDone: true, profile: COMPLETE });
+      const [plugin, method] = read.split('.') as [string, string];
+      await openApp(page, { scripts: { [read]: { delayMs: 3_600_000, value: {} } } });
+      // measured in the page, from its navigation, at the frame the main screen shows
+      const shownAtMs = await page.waitForFunction(
+        () => (document.getElementById('screen-main')?.classList.contains('active') ? performance.now() : 0),
+        null,
+        { polling: 'raf', timeout: 10000 },
+      );
+      expect(await shownAtMs.jsonValue()).toBeLessThan(5000);
+      // the read was asked once: its time-out ended the retries
+      const asked = await page.evaluate(
+        ([p, m]) => (window as unknown as ShellWindow).__shell.callsOf(p!, m).length,
+        [plugin, method],
+      );
+      expect(asked).toBe(1);
+    });
+  }
+
   test('the statuses reach the service once, and again when they change', async ({ page, request, service }) => {
     await seedStore(page, { permSetupDone: true, profile: COMPLETE });
     await openApp(page, {});

@@ -115,14 +115,18 @@ describe('readPluginPerm', () => {
     ],
     ['never answers, nothing remembered', ['reject', 'reject', 'reject'], {}, { granted: false, reliable: false }, 3],
     ['a remembered non-boolean is not a grant', [{}, {}, {}], { k: 'true' }, { granted: false, reliable: false }, 3],
+    // a read that hangs is not asked again, and what was remembered stands in
+    ['hangs', ['hang', { granted: false }], { k: true }, { granted: true, reliable: false }, 1],
+    ['fails, then hangs', ['reject', 'hang', { granted: false }], {}, { granted: false, reliable: false }, 2],
   ])('%s', async (_name, answers, stored, expected, calls) => {
     const store = memoryStore(stored);
     let n = 0;
     const read = () => {
       const a = answers[n++];
+      if (a === 'hang') return new Promise(() => undefined);
       return a === 'reject' ? Promise.reject(new Error('not ready')) : Promise.resolve(a);
     };
-    expect(await readPluginPerm(read, 'k', { ...noWait, store })).toEqual(expected);
+    expect(await readPluginPerm(read, 'k', { ...noWait, store, timeoutMs: 20 })).toEqual(expected);
     expect(n).toBe(calls);
     // only a measurement is remembered
     expect(store.data.k).toEqual(expected.reliable ? expected.granted : stored.k);
