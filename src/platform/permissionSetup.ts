@@ -33,7 +33,7 @@ import {
   OVERLAY_SKIP_CONFIRM_TEXT,
   finishMissingLabels,
   finishRefusalText,
-  resetConfirmText,
+  resetDecision,
 } from './permissionSetupRules.ts';
 
 export const GUIDE_VISIT_WAIT_MS = 120000;
@@ -375,15 +375,31 @@ export function clearCache(): void {
   window.location.reload();
 }
 
+function storedTripId(): string | null {
+  const stored = Store.get<{ id?: unknown }>('activeTrip', null);
+  const id = stored && typeof stored === 'object' ? stored.id : null;
+  // as the restore reads it: an empty id is no pointer
+  return id === undefined || id === null || String(id) === '' ? null : String(id);
+}
+
 /** Clears the whole key-value store (token and queues included) and starts the set-up again; refused mid-trip. */
 export async function resetApp(): Promise<void> {
-  // A reset during a trip would destroy the trip changes still queued on the phone.
-  if (State.trip.status === 'driving' || State.trip.status === 'paused') {
-    showToast('운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.');
+  // A reset during a trip, or beside a stored trip not yet confirmed, would destroy trip changes still queued.
+  // The queues belong to the tracking layer, reached through the registry.
+  const decision = resetDecision(
+    {
+      status: State.trip.status,
+      storedTripId: storedTripId(),
+      restoreUnknown: State.trip.restoreUnknown,
+      restoreStatus: State.trip.restoreStatus,
+    },
+    callApp('unsentWorkCounts'),
+  );
+  if (!decision.allowed) {
+    showToast(decision.message);
     return;
   }
-  // The queues belong to the tracking layer, reached through the registry.
-  if (!window.confirm(resetConfirmText(callApp('unsentWorkCounts')))) return;
+  if (!window.confirm(decision.confirm)) return;
   stopDriverBindingRetry();
   callApp('forgetUnsentWork');
   try {

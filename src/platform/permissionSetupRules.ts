@@ -64,3 +64,43 @@ export function resetConfirmText(unsent: unknown): string {
   if (!named.length) return `${RESET_CONFIRM_HEAD} ${RESET_CONFIRM_ASK}`;
   return `${RESET_CONFIRM_HEAD}\n아직 서버로 보내지 못한 ${named.join(', ')}도 함께 삭제됩니다.\n${RESET_CONFIRM_ASK}`;
 }
+
+export type ResetDecision = { allowed: false; message: string } | { allowed: true; confirm: string };
+
+export interface ResetTripView {
+  status: unknown;
+  /** The id of the stored trip pointer, or null when none is stored. */
+  storedTripId: string | null;
+  restoreUnknown: unknown;
+  restoreStatus: unknown;
+}
+
+export const RESET_DURING_TRIP_TEXT = '운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.';
+
+/** A failed check the service may still answer differently: no reply, a server fault, a time-out, a throttle. */
+function mayStillBeOpen(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status < 400 || status >= 500;
+}
+
+/**
+ * Whether the reset may run, and its confirm. A stored trip the service has not confirmed may still be open, with
+ * its updates queued here: the reset would delete them. Once the service definitely refused that trip (deleted, or
+ * another driver's), nothing can deliver them, and the reset goes on after a confirm naming the trip.
+ */
+export function resetDecision(trip: ResetTripView, unsent: unknown): ResetDecision {
+  if (trip.status === 'driving' || trip.status === 'paused') return { allowed: false, message: RESET_DURING_TRIP_TEXT };
+  const plain = resetConfirmText(unsent);
+  const id = trip.storedTripId;
+  if (id === null) return { allowed: true, confirm: plain };
+  const status = Number(trip.restoreStatus) || 0;
+  if (trip.restoreUnknown !== true || mayStillBeOpen(status)) {
+    return {
+      allowed: false,
+      message: `저장된 운행 ${id}을(를) 아직 서버에서 확인하지 못해 초기화할 수 없습니다. 통신이 되는 곳에서 다시 시도해 주세요.`,
+    };
+  }
+  return {
+    allowed: true,
+    confirm: `이 휴대폰에 남은 운행 ${id}은(는) 서버에서 받아 주지 않습니다 (${status}). 초기화하면 이 운행의 기록도 휴대폰에서 삭제됩니다.\n${plain}`,
+  };
+}

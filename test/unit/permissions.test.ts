@@ -398,14 +398,58 @@ describe('the settings entry', () => {
 });
 
 describe('reset', () => {
-  test('is refused during a trip', async () => {
+  const UNCONFIRMED =
+    '저장된 운행 T9을(를) 아직 서버에서 확인하지 못해 초기화할 수 없습니다. 통신이 되는 곳에서 다시 시도해 주세요.';
+  const REFUSED_TRIP = '이 휴대폰에 남은 운행 T9은(는) 서버에서 받아 주지 않습니다';
+  // status, stored trip, restore unknown with its status → the toast of a refusal, or the confirm's first line
+  test.each<[string, string, boolean, [boolean, number] | null, { refused: string } | { confirm: string }]>([
+    ['driving', 'driving', true, null, { refused: '운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.' }],
+    ['paused', 'paused', true, null, { refused: '운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.' }],
+    ['a stored trip not checked yet', 'idle', true, [false, 0], { refused: UNCONFIRMED }],
+    ['a stored trip unknown for no reply', 'idle', true, [true, 0], { refused: UNCONFIRMED }],
+    ['a stored trip unknown after a 503', 'idle', true, [true, 503], { refused: UNCONFIRMED }],
+    ['a stored trip unknown after a 429', 'idle', true, [true, 429], { refused: UNCONFIRMED }],
+    [
+      'a stored trip refused with 404',
+      'idle',
+      true,
+      [true, 404],
+      { confirm: `${REFUSED_TRIP} (404). 초기화하면 이 운행의 기록도 휴대폰에서 삭제됩니다.` },
+    ],
+    [
+      "a stored trip refused with 403 (another driver's)",
+      'idle',
+      true,
+      [true, 403],
+      { confirm: `${REFUSED_TRIP} (403). 초기화하면 이 운행의 기록도 휴대폰에서 삭제됩니다.` },
+    ],
+    [
+      'idle with nothing stored',
+      'idle',
+      false,
+      null,
+      { confirm: '앱을 초기화하면 모든 설정과 배차 기록이 삭제됩니다. 계속하시겠습니까?' },
+    ],
+  ])('%s', async (_name, status, stored, unknown, outcome) => {
     const { perms, store } = await load({});
-    store.State.trip.status = 'paused';
+    store.State.trip.status = status as 'idle';
+    if (stored) localStorage.setItem('ovk_activeTrip', JSON.stringify({ id: 'T9', startTime: 1 }));
+    if (unknown) [store.State.trip.restoreUnknown, store.State.trip.restoreStatus] = unknown;
     localStorage.setItem('ovk_permSetupDone', 'true');
-    await perms.resetApp();
-    expect(confirmSpy).not.toHaveBeenCalled();
-    expect(text('toast')).toBe('운행 중에는 초기화할 수 없습니다. 운행 종료 후 초기화해 주세요.');
-    expect(localStorage.getItem('ovk_permSetupDone')).toBe('true');
+    const reset = perms.resetApp();
+    await vi.advanceTimersByTimeAsync(10);
+    await reset;
+    if ('refused' in outcome) {
+      expect(confirmSpy).not.toHaveBeenCalled();
+      expect(text('toast')).toBe(outcome.refused);
+      expect(localStorage.getItem('ovk_permSetupDone')).toBe('true');
+      expect(localStorage.getItem('ovk_activeTrip')).toBe(stored ? JSON.stringify({ id: 'T9', startTime: 1 }) : null);
+    } else {
+      expect(confirmSpy).toHaveBeenCalledOnce();
+      expect(confirmSpy.mock.calls[0]![0]!.split('\n')[0]).toBe(outcome.confirm);
+      expect(localStorage.getItem('ovk_permSetupDone')).toBeNull();
+      expect(localStorage.getItem('ovk_activeTrip')).toBeNull();
+    }
   });
 
   test('clears the whole store, makes a new token, and measures again on the set-up screen', async () => {
