@@ -165,8 +165,17 @@ async function runPoll(): Promise<void> {
     const second = await feedRequest(NOTICES_PATH);
     notices = second?.ok ? listField(second.body, ['notices', 'posts']) : null;
   }
-  for (const alert of markHandled(alerts, 'alert')) handleItem(alert, 'alert', now);
-  for (const notice of markHandled(records(notices), 'notice')) handleItem(notice, 'notice', now);
+  for (const alert of markHandled(alerts, 'alert')) handleOnItsOwn(alert, 'alert', now);
+  for (const notice of markHandled(records(notices), 'notice')) handleOnItsOwn(notice, 'notice', now);
+}
+
+// The whole poll is marked handled already: a throw here must not leave the rest marked and never raised.
+function handleOnItsOwn(item: EmergencyItem, kind: FeedKind, now: number): void {
+  try {
+    handleItem(item, kind, now);
+  } catch (err) {
+    console.error('[emergency] 항목 처리 실패', String(item.id ?? ''), err);
+  }
 }
 
 // The native notifier polls the same feed on its own; it skips its next request after the page's.

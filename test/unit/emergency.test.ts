@@ -228,6 +228,42 @@ describe('a long feed', () => {
   });
 });
 
+describe('an item whose handling throws', () => {
+  const alert = { id: 'later', title: '강풍', message: '크레인 작업 중지', created_at: ago(1) };
+  test.each<[string, Record<string, unknown>, () => void]>([
+    [
+      'a real-time start',
+      { id: 'cmd', title: 'SYSTEM_COMMAND', message: 'REALTIME_ON:T-RT', created_at: ago(2) },
+      () =>
+        vi.mocked(startRealtimeMode).mockImplementationOnce(() => {
+          throw new Error('watcher gone');
+        }),
+    ],
+    [
+      'the popup',
+      { id: 'first', title: '폭우', message: '서행', created_at: ago(2) },
+      () =>
+        vi.spyOn(document, 'getElementById').mockImplementationOnce(() => {
+          throw new Error('no screen');
+        }),
+    ],
+  ])('%s: logged, and the later alert of the same poll is raised', async (_name, first, breakIt) => {
+    State.trip = { ...defaultTrip(), id: 'T-RT', status: 'driving' };
+    breakIt();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const writes = vi.spyOn(Store, 'set');
+    replies.emergency = [{ body: { items: [alert, first], notices: [] } }];
+    await pollEmergency();
+    expect(raised()).toContainEqual({ title: '강풍', message: '크레인 작업 중지', id: 'later' });
+    expect(document.getElementById('emergency-body')!.textContent).toBe('크레인 작업 중지');
+    expect(errors).toHaveBeenCalledWith('[emergency] 항목 처리 실패', first.id, expect.any(Error));
+    // still one write of the poll's new ids, before any is handled
+    expect(writes.mock.calls.filter(([key]) => key === 'emergencyIds')).toEqual([
+      ['emergencyIds', [String(first.id), 'later']],
+    ]);
+  });
+});
+
 describe('control commands', () => {
   const command = (id: number, message: string, created: string) => ({
     id,
