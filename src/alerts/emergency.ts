@@ -7,6 +7,7 @@ import { emergencyCall } from '../platform/nativeApp.ts';
 import { startRealtimeMode, stopRealtimeMode } from '../tracking/gps.ts';
 import {
   TICK_MS,
+  alertOwnTitle,
   commandForTrip,
   isCommand,
   isRecord,
@@ -225,7 +226,7 @@ function handleItem(item: EmergencyItem, kind: FeedKind, now: number): void {
     runCommand(item);
     return;
   }
-  if (kind === 'alert') showEmergencyPopup(notificationOf(item, kind).message);
+  if (kind === 'alert') showEmergencyPopup(notificationOf(item, kind).message, alertOwnTitle(item));
   sendNativeEmergencyNotif(item, kind);
 }
 
@@ -250,11 +251,16 @@ export function sendNativeEmergencyNotif(item: EmergencyItem, kind: FeedKind): v
 
 // ---- the in-page popup ----
 
-/** Shows the popup with the alert's plain text; a newer alert replaces the text. */
-export function showEmergencyPopup(message: string): void {
+/** Shows the popup with the alert's own title (when it has one) and plain text; a newer alert replaces both. */
+export function showEmergencyPopup(message: string, title = ''): void {
   const popup = document.getElementById('emergency-popup');
   const body = document.getElementById('emergency-body');
   if (!popup || !body) return;
+  const heading = document.getElementById('emergency-alert-title');
+  if (heading) {
+    heading.textContent = title;
+    heading.hidden = title === '';
+  }
   body.textContent = message;
   popup.classList.add('active');
 }

@@ -122,6 +122,11 @@ export function isTooOld(item: EmergencyItem, nowMs: number): boolean {
 }
 
 /** What the native notifier shows for a raised item. */
+/** The title the office gave the alert, trimmed; empty when it has none. */
+export function alertOwnTitle(item: EmergencyItem): string {
+  return text(item.title).trim();
+}
+
 export function notificationOf(item: EmergencyItem, kind: FeedKind): { title: string; message: string; id: string } {
   const own = text(item.title);
   const title = own && own !== COMMAND_TITLE ? own : kind === 'alert' ? ALERT_TITLE : NOTICE_TITLE;

@@ -44,6 +44,9 @@ test('a new alert raises one notification and the popup, once across polls and r
   const popup = page.locator('#emergency-popup');
   await expect(popup).toBeVisible();
   await expect(popup.locator('h2')).toHaveText('🚨 긴급알림');
+  // the alert's own title, as text, between the fixed heading and the message
+  await expect(page.locator('#emergency-alert-title')).toHaveText('폭설 경보');
+  expect(await popup.locator('.emergency-box').innerText()).toMatch(/^🚨 긴급알림\s+폭설 경보\s+서행하세요/);
   await expect(page.locator('#emergency-body')).toHaveText('서행하세요\nwindow.__pwned=2체인 장착');
   expect(await page.locator('#emergency-body *').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();

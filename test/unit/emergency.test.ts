@@ -51,7 +51,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   localStorage.clear();
-  document.body.innerHTML = `<div id="emergency-popup"><div id="emergency-body"></div></div>`;
+  document.body.innerHTML = `<div id="emergency-popup"><p id="emergency-alert-title" hidden></p><div id="emergency-body"></div></div>`;
   State.trip = { ...defaultTrip() };
   State.emergencyIds = new Set();
   replies = { emergency: [], notices: [] };
@@ -148,6 +148,18 @@ describe('one poll', () => {
     await pollEmergency();
     expect(raised()).toHaveLength(1);
     expect(document.getElementById('emergency-popup')!.classList.contains('active')).toBe(false);
+  });
+
+  test('the popup names the alert by its own title, as text; an alert without one shows none', async () => {
+    const titled = { id: 41, title: ' 강풍 경보 — <b>부산신항</b> ', message: '크레인 작업 중지', created_at: ago(2) };
+    const untitled = { id: 42, message: '대기', created_at: ago(1) };
+    const title = document.getElementById('emergency-alert-title')!;
+    replies.emergency = [{ body: { items: [titled], notices: [] } }, { body: { items: [untitled], notices: [] } }];
+    await pollEmergency();
+    expect([title.hidden, title.textContent, title.children.length]).toEqual([false, '강풍 경보 — <b>부산신항</b>', 0]);
+    await pollEmergency();
+    expect([title.hidden, title.textContent]).toEqual([true, '']);
+    expect(document.getElementById('emergency-body')!.textContent).toBe('대기');
   });
 
   test('the markup of an alert reaches the popup as text', async () => {
