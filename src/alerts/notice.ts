@@ -3,6 +3,7 @@
 // noticeRules.
 import { BASE_URL, State, Store } from '../platform/store.ts';
 import { formatDate, html, setHtml, showToast, type SafeHtml } from '../platform/utils.ts';
+import { documentFrameOrigins } from '../platform/originRules.ts';
 import { NOTICES_PATH, REAL_ALERTS_ENV, boundedRequest, type AlertsEnv, type FeedReply } from './emergency.ts';
 import { isRecord, itemTimeMs } from './emergencyOrder.ts';
 import {
@@ -245,6 +246,9 @@ export function closeNoticeDetail(): void {
 
 // ---- teaching material ----
 
+// A frame may run its own scripts, but never navigate the app or open windows.
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+
 function pieceElement(piece: MediaPiece): HTMLElement {
   const box = document.createElement('div');
   box.className = `edu-piece edu-${piece.kind}`;
@@ -254,8 +258,7 @@ function pieceElement(piece: MediaPiece): HTMLElement {
       frame.title = '안전교육 영상';
       frame.src = piece.src;
       frame.dataset.eduVideo = String(piece.key);
-      // the player may run its own scripts, but never navigate the app or open windows
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation');
+      frame.setAttribute('sandbox', FRAME_SANDBOX);
       frame.allow = 'fullscreen; picture-in-picture';
       frame.allowFullscreen = true;
       box.append(frame);
@@ -279,10 +282,19 @@ function pieceElement(piece: MediaPiece): HTMLElement {
       break;
     }
     case 'pdf': {
-      const frame = document.createElement('iframe');
-      frame.title = piece.name;
-      frame.src = piece.src;
-      box.append(frame, outsideLink(piece.src, `PDF 열기: ${piece.name}`));
+      if (piece.framed) {
+        const frame = document.createElement('iframe');
+        frame.title = piece.name;
+        frame.src = piece.src;
+        frame.setAttribute('sandbox', FRAME_SANDBOX);
+        box.append(frame);
+      } else {
+        const name = document.createElement('div');
+        name.className = 'edu-name';
+        name.textContent = piece.name;
+        box.append(name);
+      }
+      box.append(outsideLink(piece.src, `PDF 열기: ${piece.name}`));
       break;
     }
     case 'link':
@@ -307,7 +319,12 @@ function outsideLink(href: string, label: string): HTMLAnchorElement {
 /** Players for the video links, then the attachments; for an education notice the hint; the video counter. */
 export function renderEducationMedia(item: NoticeItem, container: HTMLElement | null = $('notice-detail-media')): void {
   if (!container) return;
-  const plan = educationMediaPlan(item, VIDEO_HOSTS, BASE_URL || undefined);
+  const origins = documentFrameOrigins(
+    BASE_URL,
+    typeof __OVK_SIGNED_URL_ORIGINS__ !== 'undefined' ? __OVK_SIGNED_URL_ORIGINS__ : [],
+    window.location.origin,
+  );
+  const plan = educationMediaPlan(item, VIDEO_HOSTS, BASE_URL || undefined, origins);
   container.replaceChildren(...plan.pieces.map(pieceElement));
   if (isEducation(item)) {
     const hint = document.createElement('p');

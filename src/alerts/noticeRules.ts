@@ -186,12 +186,12 @@ export function webAddress(value: unknown, base?: string): string | null {
   }
 }
 
-/** The player frame's address: only an embed path of the main host, else null. */
+/** The player frame's address: only an embed path of the main host (or its web or mobile host), else null. */
 export function playerAddress(embed: string, hosts: VideoHosts = VIDEO_HOSTS): string | null {
   const href = webAddress(embed);
   if (!href) return null;
   const url = new URL(href);
-  const onMain = url.hostname === hosts.main || url.hostname === `www.${hosts.main}`;
+  const onMain = [hosts.main, `www.${hosts.main}`, `m.${hosts.main}`].includes(url.hostname);
   return onMain && /^\/embed\/[^/]+/.test(url.pathname) ? href : null;
 }
 
@@ -236,7 +236,8 @@ export type MediaPiece =
   | { kind: 'player'; src: string; key: number }
   | { kind: 'picture'; src: string; name: string }
   | { kind: 'video'; src: string; key: number }
-  | { kind: 'pdf'; src: string; name: string }
+  /** `framed` only for a document on the service's or the storage's origin; any other is linked out. */
+  | { kind: 'pdf'; src: string; name: string; framed: boolean }
   | { kind: 'link'; href: string; name: string }
   | { kind: 'name'; name: string };
 
@@ -254,8 +255,16 @@ function attachmentsOf(item: NoticeItem): NoticeAttachment[] {
   return Array.isArray(item.attachments) ? item.attachments.filter(isRecord) : [];
 }
 
-/** The material in the order shown: video players, then the attachments by their type. */
-export function educationMediaPlan(item: NoticeItem, hosts: VideoHosts = VIDEO_HOSTS, base?: string): MediaPlan {
+/**
+ * The material in the order shown: video players, then the attachments by their type. A document frame shows
+ * only what `documentOrigins` (the service's and the storage's) serve: an outside page would run inside the app.
+ */
+export function educationMediaPlan(
+  item: NoticeItem,
+  hosts: VideoHosts = VIDEO_HOSTS,
+  base?: string,
+  documentOrigins: readonly string[] = [],
+): MediaPlan {
   const attachments = attachmentsOf(item);
   const sources = [item.education_url, noticeBodySource(item), ...attachments.flatMap((a) => [a.url, a.name])];
   const links = [...new Set(sources.flatMap((s) => findVideoLinks(s, hosts)))];
@@ -275,8 +284,9 @@ export function educationMediaPlan(item: NoticeItem, hosts: VideoHosts = VIDEO_H
     else if (type.startsWith('video/')) {
       pieces.push({ kind: 'video', src, key: players + i });
       videos++;
-    } else if (type.includes('pdf') || /\.pdf$/i.test(name)) pieces.push({ kind: 'pdf', src, name });
-    else pieces.push({ kind: 'link', href: src, name });
+    } else if (type.includes('pdf') || /\.pdf$/i.test(name)) {
+      pieces.push({ kind: 'pdf', src, name, framed: documentOrigins.includes(new URL(src).origin) });
+    } else pieces.push({ kind: 'link', href: src, name });
   });
   return { pieces, videoCount: players + videos };
 }

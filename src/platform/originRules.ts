@@ -27,3 +27,13 @@ export function signedUrlAllowed(url: unknown, allowedOrigins: readonly string[]
     o === SELF_ORIGIN ? pageOrigin !== '' && parsed.origin === pageOrigin : parsed.origin === originOf(o),
   );
 }
+
+/**
+ * The origins whose documents the page may show in a frame: the service's (the page's own when no base URL is
+ * set, as the stand-in serves both) and those the build names, where the storage service hands out its files.
+ */
+export function documentFrameOrigins(baseUrl: string, namedOrigins: readonly string[], pageOrigin: string): string[] {
+  const origins = [baseUrl ? originOf(baseUrl) : pageOrigin];
+  for (const o of namedOrigins) origins.push(o === SELF_ORIGIN ? pageOrigin : originOf(o));
+  return [...new Set(origins.filter((o) => o !== '' && o !== 'null'))];
+}

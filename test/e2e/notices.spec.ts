@@ -46,6 +46,7 @@ test('the tab lists, filters, opens a detail the back key closes, and keeps its 
       { url: `${baseURL}/fixtures/notice/picture.png`, name: '현장 사진', type: 'image/png' },
       { url: `${baseURL}/fixtures/notice/clip.webm`, name: '짧은 영상', type: 'video/webm' },
       { url: `${baseURL}/fixtures/notice/document.pdf`, name: '점검표', type: 'application/pdf' },
+      { url: 'https://docs.outside.example/page.pdf', name: '외부 문서', type: 'application/pdf' },
       { url: 'javascript:window.__pwned=3', name: '위험한 링크', type: 'text/html' },
     ],
   });
@@ -88,11 +89,14 @@ test('the tab lists, filters, opens a detail the back key closes, and keeps its 
   const media = page.locator('#notice-detail-media');
   await expect.poll(() => media.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(16);
   await expect.poll(() => media.locator('video').evaluate((v) => Math.round((v as HTMLVideoElement).duration))).toBe(2);
-  await expect(media.locator('iframe[title="점검표"]')).toHaveAttribute(
-    'src',
-    `${baseURL}/fixtures/notice/document.pdf`,
-  );
-  await expect(media.locator('a')).toHaveText(['PDF 열기: 점검표']);
+  const ownDocument = media.locator('iframe[title="점검표"]');
+  await expect(ownDocument).toHaveAttribute('src', `${baseURL}/fixtures/notice/document.pdf`);
+  await expect(ownDocument).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation');
+  // a document of an outside origin: its name and a link out, never a frame inside the app
+  await expect(media.locator('iframe')).toHaveCount(1);
+  await expect(media.locator('.edu-pdf').nth(1)).toHaveText('외부 문서PDF 열기: 외부 문서');
+  await expect(media.locator('a')).toHaveText(['PDF 열기: 점검표', 'PDF 열기: 외부 문서']);
+  await expect(media.locator('a').nth(1)).toHaveAttribute('href', 'https://docs.outside.example/page.pdf');
   await expect(media).toContainText('위험한 링크');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(await backKey(page)).toBe(true);
@@ -161,4 +165,25 @@ test('an education notice with video frames only enables its button after 60 s a
   ]);
   await page.locator('.notice-back').click();
   await expect(page.locator('#notice-item-edu-1')).toContainText('이수완료');
+});
+
+test("an education video linked on the video service's mobile host plays in one player", async ({ page, request }) => {
+  await page.route(/^https?:\/\/([a-z]+\.)?youtube\.com\//, (route) => route.abort());
+  await seedBoundDriver(page, request, DRIVER);
+  await publish(request, 'notices', {
+    id: 'edu-m',
+    title: '모바일 링크 교육',
+    category: '안전교육',
+    content: '영상: https://m.youtube.com/embed/mobile01',
+    created_at: hoursAgo(1),
+  });
+  await openApp(page);
+  await openNoticeTab(page);
+  await page.locator('#notice-item-edu-m').click();
+  const frames = page.locator('#notice-detail-media iframe');
+  await expect(frames).toHaveCount(1);
+  await expect(frames).toHaveAttribute('src', 'https://m.youtube.com/embed/mobile01');
+  await expect(frames).toHaveAttribute('title', '안전교육 영상');
+  await expect(page.locator('#notice-detail-body')).toHaveText('영상:');
+  await expect(page.locator('#education-video-count')).toHaveAttribute('data-count', '1');
 });

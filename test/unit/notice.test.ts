@@ -166,13 +166,14 @@ describe('the detail', () => {
     expect($('notice-item-12').classList.contains('unread')).toBe(false);
   });
 
-  test('players are sandboxed frames, outside links open apart, unsafe addresses show the name only', async () => {
+  test('players and own documents are sandboxed frames, outside links open apart, unsafe addresses show the name only', async () => {
     await loadWith([
       {
         id: 'm',
         content: 'https://youtu.be/abc',
         attachments: [
           { url: 'https://f.example/d.pdf', name: '규정', type: 'application/pdf' },
+          { url: '/files/own.pdf', name: '수칙', type: 'application/pdf' },
           { url: 'javascript:alert(1)', name: '위험', type: 'text/plain' },
         ],
         created_at: ago(1),
@@ -180,18 +181,24 @@ describe('the detail', () => {
     ]);
     openNotice('m');
     const media = $('notice-detail-media');
-    const [player, pdf] = [...media.querySelectorAll('iframe')];
+    const [player, own, ...more] = [...media.querySelectorAll('iframe')];
     expect(player!.getAttribute('src')).toBe('https://www.youtube.com/embed/abc');
-    expect(player!.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation');
     expect(player!.getAttribute('allow')).toBe('fullscreen; picture-in-picture');
-    expect(pdf!.getAttribute('src')).toBe('https://f.example/d.pdf');
-    const link = media.querySelector('a')!;
-    expect([link.textContent, link.getAttribute('rel'), link.getAttribute('target')]).toEqual([
-      'PDF 열기: 규정',
-      'noopener',
-      '_blank',
+    // a document of an outside origin is never drawn inside the app: its name and a link out
+    expect(own!.getAttribute('src')).toBe('http://127.0.0.1:8080/files/own.pdf');
+    expect(more).toEqual([]);
+    for (const frame of [player!, own!])
+      expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation');
+    const [outside] = [...media.querySelectorAll('.edu-pdf')];
+    expect(outside!.querySelector('iframe')).toBeNull();
+    expect(outside!.textContent).toBe('규정PDF 열기: 규정');
+    const links = [...media.querySelectorAll('a')];
+    expect(
+      links.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel'), a.getAttribute('target')]),
+    ).toEqual([
+      ['PDF 열기: 규정', 'https://f.example/d.pdf', 'noopener', '_blank'],
+      ['PDF 열기: 수칙', 'http://127.0.0.1:8080/files/own.pdf', 'noopener', '_blank'],
     ]);
-    expect(media.querySelectorAll('a')).toHaveLength(1);
     expect(media.textContent).toContain('위험');
     expect(media.querySelector('#education-video-count')!.getAttribute('data-count')).toBe('1');
     // not an education notice: no button

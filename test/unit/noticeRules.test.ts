@@ -78,6 +78,9 @@ describe('embed addresses', () => {
   test.each([
     ['https://www.youtube.com/embed/abc', 'https://www.youtube.com/embed/abc'],
     ['https://youtube.com/embed/abc', 'https://youtube.com/embed/abc'],
+    // the mobile host's embed path is left as it is, and plays as it is
+    ['https://m.youtube.com/embed/abc', 'https://m.youtube.com/embed/abc'],
+    ['https://m.youtube.com/embed/', null],
     ['https://www.youtube.com/embed/', null],
     ['https://www.youtube.com/watch?v=abc', null],
     ['https://www.youtube.com.evil.example/embed/abc', null],
@@ -198,6 +201,8 @@ describe('teaching material', () => {
           { url: 'https://f.example/p.png', name: '그림', type: 'IMAGE/PNG' },
           { url: 'https://f.example/c.webm', name: '동영상', type: 'video/webm' },
           { url: 'https://f.example/d', name: '규정.PDF', type: 'application/octet-stream' },
+          { url: '/files/manual.pdf', name: '안전수칙', type: 'application/pdf' },
+          { url: 'https://store.example/k/m.pdf', name: '점검표', type: 'application/pdf' },
           { url: 'javascript:alert(1)', name: '위험', type: 'video/mp4' },
           { url: 'https://f.example/x.hwp', type: '' },
           { url: 'https://f.example/s', name: 'https://youtube.com/shorts/three', type: 'text/html' },
@@ -205,6 +210,7 @@ describe('teaching material', () => {
       },
       undefined,
       'https://ovk.example/',
+      ['https://ovk.example', 'https://store.example'],
     );
     expect(plan.pieces).toEqual([
       { kind: 'player', src: 'https://www.youtube.com/embed/one', key: 0 },
@@ -212,7 +218,10 @@ describe('teaching material', () => {
       { kind: 'player', src: 'https://www.youtube.com/embed/three', key: 2 },
       { kind: 'picture', src: 'https://f.example/p.png', name: '그림' },
       { kind: 'video', src: 'https://f.example/c.webm', key: 4 },
-      { kind: 'pdf', src: 'https://f.example/d', name: '규정.PDF' },
+      // a document frame only from the service's or the storage's origin
+      { kind: 'pdf', src: 'https://f.example/d', name: '규정.PDF', framed: false },
+      { kind: 'pdf', src: 'https://ovk.example/files/manual.pdf', name: '안전수칙', framed: true },
+      { kind: 'pdf', src: 'https://store.example/k/m.pdf', name: '점검표', framed: true },
       { kind: 'name', name: '위험' },
       { kind: 'link', href: 'https://f.example/x.hwp', name: '첨부파일' },
       { kind: 'link', href: 'https://f.example/s', name: 'https://youtube.com/shorts/three' },

@@ -16,6 +16,7 @@ import {
   type TripUpdate,
   type TripUpdateInput,
 } from '../../src/tracking/outboxRules.ts';
+import { documentFrameOrigins } from '../../src/platform/originRules.ts';
 
 let clock = 1000;
 function item(input: TripUpdateInput): TripUpdate {
@@ -280,5 +281,21 @@ describe('signed URL origins', () => {
 
   test('"self" allows nothing when the page has no origin', () => {
     expect(signedUrlAllowed('http://localhost/k', ['self'], '')).toBe(false);
+  });
+});
+
+describe('origins whose documents may be framed', () => {
+  const PAGE = 'http://127.0.0.1:18080';
+  test.each<[string, string, string[], string[]]>([
+    [
+      'the service and a named storage',
+      'https://svc.example/api',
+      ['https://files.example:8443'],
+      ['https://svc.example', 'https://files.example:8443'],
+    ],
+    ['no base URL: the page serves the service too', '', ['self'], [PAGE]],
+    ['a broken entry is no origin', 'https://svc.example', ['not a url'], ['https://svc.example']],
+  ])('%s', (_name, base, named, origins) => {
+    expect(documentFrameOrigins(base, named, PAGE)).toEqual(origins);
   });
 });
