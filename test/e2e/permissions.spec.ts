@@ -55,6 +55,21 @@ test.describe('first run', () => {
     for (const key of ['loc', 'camera', 'notif']) await expect(status(page, key)).toHaveText('허용됨');
   });
 
+  test('the finish lets the driver in within 5 s while the overlay read never answers', async ({ page }) => {
+    await seedStore(page, { profile: COMPLETE });
+    await openApp(page, { scripts: { 'Overlay.checkPermission': { delayMs: 3_600_000, value: {} } } });
+    await expect(page.locator('#screen-permission')).toHaveClass(/active/);
+    const pressedAt = await page.evaluate(() => performance.now());
+    await page.locator('#btn-finish-setup').click();
+    const shownAt = await page.waitForFunction(
+      () => (document.getElementById('screen-main')?.classList.contains('active') ? performance.now() : 0),
+      null,
+      { polling: 'raf', timeout: 10000 },
+    );
+    expect((await shownAt.jsonValue()) - pressedAt).toBeLessThan(5000);
+    await expect(page.locator('#toast')).toHaveText('반갑습니다! 안전 운전 하세요.');
+  });
+
   test('the finish refuses while battery is off and lets the driver in once it is on', async ({ page }) => {
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
