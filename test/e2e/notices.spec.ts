@@ -17,6 +17,13 @@ const rowIds = (page: Page) => rows(page).evaluateAll((els) => els.map((el) => (
 const backKey = (page: Page) =>
   page.evaluate(() => (window as unknown as { App: { handleBackButton(): boolean } }).App.handleBackButton());
 
+/** A bound driver and one education notice; the video service is outside, so its frames load nothing here. */
+async function seedEducation(page: Page, request: APIRequestContext, notice: Json): Promise<void> {
+  await page.route(/^https?:\/\/([a-z]+\.)?youtube\.com\//, (route) => route.abort());
+  await seedBoundDriver(page, request, DRIVER);
+  await publish(request, 'notices', { category: '안전교육', ...notice });
+}
+
 async function openNoticeTab(page: Page): Promise<void> {
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   await page.locator('#tab-btn-notice').click();
@@ -113,13 +120,9 @@ test('an education notice with video frames only enables its button after 60 s a
   page,
   request,
 }) => {
-  // the video service is outside: its frames load nothing here
-  await page.route(/^https?:\/\/([a-z]+\.)?youtube\.com\//, (route) => route.abort());
-  await seedBoundDriver(page, request, DRIVER);
-  await publish(request, 'notices', {
+  await seedEducation(page, request, {
     id: 'edu-1',
     title: '동절기 안전교육',
-    category: '안전교육',
     education_url: 'https://www.youtube.com/watch?v=winter01',
     content: '아래 영상을 시청하세요.\nhttps://youtu.be/winter02',
     created_at: hoursAgo(1),
@@ -168,12 +171,9 @@ test('an education notice with video frames only enables its button after 60 s a
 });
 
 test("an education video linked on the video service's mobile host plays in one player", async ({ page, request }) => {
-  await page.route(/^https?:\/\/([a-z]+\.)?youtube\.com\//, (route) => route.abort());
-  await seedBoundDriver(page, request, DRIVER);
-  await publish(request, 'notices', {
+  await seedEducation(page, request, {
     id: 'edu-m',
     title: '모바일 링크 교육',
-    category: '안전교육',
     content: '영상: https://m.youtube.com/embed/mobile01',
     created_at: hoursAgo(1),
   });
