@@ -651,6 +651,16 @@ describe('real-time mode', () => {
     expect(widgetFeeds().at(-1)).toMatchObject({ isRealtime: false, gpsText: '2s' });
   });
 
+  test('the start takes a foreground fix at once; both switches hand the widget the driver token', () => {
+    geo.calls.getCurrentPosition.mockClear();
+    gps.startRealtimeMode();
+    expect(geo.calls.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(widgetFeeds().at(-1)).toMatchObject({ isRealtime: true, driverAccessToken: driverAccessToken() });
+    gps.stopRealtimeMode();
+    expect(widgetFeeds().at(-1)).toMatchObject({ isRealtime: false, driverAccessToken: driverAccessToken() });
+    expect(driverAccessToken()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   test('a stop ends the mode at once', () => {
     gps.startRealtimeMode();
     gps.stopRealtimeMode();
