@@ -766,6 +766,33 @@ describe('view cache and repair', () => {
     expect(await cachedKeys()).toEqual(['fresh']);
   });
 
+  test('the start prunes the cache at once and asks for broken photos 5 s later', async () => {
+    await cachePhoto('old', new Blob(['x'], { type: 'image/jpeg' }), 'T1');
+    clock += 31 * DAY;
+    await cachePhoto('new', new Blob(['x'], { type: 'image/jpeg' }), 'T1');
+    const later: Array<[() => void, number]> = [];
+    resetOutboxForTest({
+      ...platform,
+      setInterval: () => 0,
+      setTimeout: (fn, ms) => later.push([fn, ms]),
+      windowTarget: () => null,
+      documentTarget: () => null,
+    });
+    routes.push((m, u, body) =>
+      m === 'POST' && u.pathname === '/api/vehicle-tracking/photos/direct' && (body as { check?: unknown }).check
+        ? { status: 200, body: { broken: [] } }
+        : undefined,
+    );
+    startOutbox();
+    await vi.waitFor(async () => expect(await cachedKeys()).toEqual(['new']));
+    expect(later.map(([, ms]) => ms)).toEqual([5000]);
+    expect(calls.filter((c) => c.startsWith('POST /api/vehicle-tracking/photos/direct'))).toEqual([]);
+    later[0]![0]();
+    await vi.waitFor(() =>
+      expect(calls.filter((c) => c.startsWith('POST /api/vehicle-tracking/photos/direct'))).toHaveLength(1),
+    );
+  });
+
   test('getCachedPhotoUrl: an object URL for a cached key, null otherwise', async () => {
     await cachePhoto('k1', new Blob(['abc'], { type: 'image/png' }), 'T1');
     const url = await getCachedPhotoUrl('k1');
