@@ -768,8 +768,10 @@ describe('view cache and repair', () => {
 
   test('the start prunes the cache at once and asks for broken photos 5 s later', async () => {
     await cachePhoto('old', new Blob(['x'], { type: 'image/jpeg' }), 'T1');
-    clock += 31 * DAY;
+    clock += 2 * DAY;
     await cachePhoto('new', new Blob(['x'], { type: 'image/jpeg' }), 'T1');
+    // the phone was off for a month: the first photo has aged out, the second not yet
+    clock += 29 * DAY;
     const later: Array<[() => void, number]> = [];
     resetOutboxForTest({
       ...platform,
