@@ -1,12 +1,22 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
+import {
+  addToRouteFigures,
+  backfillRouteFigures,
+  recomputeRouteFigures,
+  ROUTE_COLUMN_NAMES,
+  ROUTE_FIGURE_COLUMNS,
+} from './routeFigures.ts';
+import { sql } from './sqlCache.ts';
+
+export { sql };
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; `user_version` records how many
 // have run, so a database file from an older build is brought forward on start.
 // Append new entries, never edit old ones.
-const migrations: readonly string[] = [
+const migrations: ReadonlyArray<string | ((db: Db) => void)> = [
   `
   CREATE TABLE request_journal (
     id INTEGER PRIMARY KEY,
@@ -187,6 +197,10 @@ const migrations: readonly string[] = [
   CREATE INDEX trip_events_trip ON trip_events (trip_id, id);
   CREATE INDEX trip_events_job ON trip_events (job_id, id);
   `,
+  (db) => {
+    db.exec(ROUTE_FIGURE_COLUMNS);
+    backfillRouteFigures(db);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -199,14 +213,16 @@ export function openDb(path: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `upTo` (every migration by default). */
+export function migrate(db: Db, upTo: number = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema version ${current} is newer than this build knows (${migrations.length})`);
   }
-  migrations.slice(current).forEach((sql, i) => {
+  migrations.slice(current, Math.max(current, upTo)).forEach((step, i) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${current + i + 1}`);
     })();
   });
@@ -223,23 +239,6 @@ export function clearAllTables(db: Db): void {
     db.pragma('defer_foreign_keys = ON');
     for (const name of tables) db.exec(`DELETE FROM "${name.replaceAll('"', '""')}"`);
   })();
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-// Prepared statements are cached per connection; the journal writes on every request.
-export function sql(db: Db, text: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let stmt = cache.get(text);
-  if (!stmt) {
-    stmt = db.prepare(text);
-    cache.set(text, stmt);
-  }
-  return stmt;
 }
 
 function parseJson(text: string | null): unknown {
@@ -488,8 +487,10 @@ interface TripDbRow extends Omit<TripRow, 'data' | 'settlement_closed' | 'delete
   deleted: number;
 }
 
-function tripFromDb(row: TripDbRow | undefined): TripRow | null {
-  if (!row) return null;
+function tripFromDb(dbRow: TripDbRow | undefined): TripRow | null {
+  if (!dbRow) return null;
+  const row: Record<string, unknown> & TripDbRow = { ...dbRow };
+  for (const name of ROUTE_COLUMN_NAMES) delete row[name];
   return {
     ...row,
     settlement_closed: row.settlement_closed === 1,
@@ -704,14 +705,18 @@ export type NewLocation = Omit<LocationRow, 'id' | 'received_at'> & { received_a
 
 export function insertLocation(db: Db, l: NewLocation): LocationRow {
   const { received_at: receivedAt, ...row } = l;
-  const result = sql(
-    db,
-    `INSERT INTO locations (trip_id, lat, lng, speed, accuracy, marker_type, recorded_at, source, realtime, address, received_at)
-     VALUES (@trip_id, @lat, @lng, @speed, @accuracy, @marker_type, @recorded_at, @source, @realtime, @address, @at)`,
-  ).run({ ...row, realtime: row.realtime ? 1 : 0, at: receivedAt ?? nowIso() });
-  return locationFromDb(
-    sql(db, 'SELECT * FROM locations WHERE id = ?').get(Number(result.lastInsertRowid)) as LocationDbRow,
-  )!;
+  return db.transaction(() => {
+    const result = sql(
+      db,
+      `INSERT INTO locations (trip_id, lat, lng, speed, accuracy, marker_type, recorded_at, source, realtime, address, received_at)
+       VALUES (@trip_id, @lat, @lng, @speed, @accuracy, @marker_type, @recorded_at, @source, @realtime, @address, @at)`,
+    ).run({ ...row, realtime: row.realtime ? 1 : 0, at: receivedAt ?? nowIso() });
+    const stored = locationFromDb(
+      sql(db, 'SELECT * FROM locations WHERE id = ?').get(Number(result.lastInsertRowid)) as LocationDbRow,
+    )!;
+    addToRouteFigures(db, stored.trip_id, stored);
+    return stored;
+  })();
 }
 
 /** The stored row of the same trip, time, point and marker, if any: a marker where a plain fix stands is new. */
@@ -729,6 +734,10 @@ export function findLocationRepeat(
       'SELECT * FROM locations WHERE trip_id = ? AND recorded_at = ? AND lat = ? AND lng = ? AND marker_type IS ? LIMIT 1',
     ).get(tripId, recordedAt, lat, lng, markerType) as LocationDbRow | undefined,
   );
+}
+
+export function getLocation(db: Db, id: number): LocationRow | null {
+  return locationFromDb(sql(db, 'SELECT * FROM locations WHERE id = ?').get(id) as LocationDbRow | undefined);
 }
 
 export function lastLocationOfTrip(db: Db, tripId: string): LocationRow | null {
@@ -980,7 +989,13 @@ export function pendingBindingByCode(db: Db, requestCode: string): BindingRow | 
 
 /** Moves every position of one trip to another; the rows keep their ids, so arrival order stays. */
 export function moveTripLocations(db: Db, fromTripId: string, toTripId: string): number {
-  return sql(db, 'UPDATE locations SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+  return db.transaction(() => {
+    const moved = sql(db, 'UPDATE locations SET trip_id = ? WHERE trip_id = ?').run(toTripId, fromTripId).changes;
+    // The rows interleave with the target's by id, so its running figures are walked again.
+    recomputeRouteFigures(db, fromTripId);
+    recomputeRouteFigures(db, toTripId);
+    return moved;
+  })();
 }
 
 /** Moves the issued photo keys of one trip to another, so a late confirm lands on the trip that holds them. */

@@ -1,13 +1,13 @@
 import {
   getDriver,
   listLiveTrips,
-  listLocationsOfTrip,
+  getLocation,
   type Db,
   type DriverRow,
   type LocationRow,
   type TripRow,
 } from '../db.ts';
-import { haversineKm } from '../districts.ts';
+import { routeFigures, type RouteFigures } from '../routeFigures.ts';
 
 /** A position that reached the service longer ago than this is no longer current. */
 export const LOCATION_CURRENT_MS = 120_000;
@@ -24,31 +24,18 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function routeKm(rows: readonly LocationRow[]): number {
-  let km = 0;
-  for (let i = 1; i < rows.length; i += 1)
-    km += haversineKm(rows[i - 1]!.lat, rows[i - 1]!.lng, rows[i]!.lat, rows[i]!.lng);
-  return Math.round(km * 100) / 100;
-}
-
-function maxSpeed(rows: readonly LocationRow[]): number | null {
-  const speeds = rows.map((r) => r.speed).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
-  return speeds.length ? Math.max(...speeds) : null;
-}
-
 /**
- * One row of the live snapshot: the trip as the map reads it, with the driver's name, contract and vehicle, and its
- * newest position (by arrival). The address is the newest one the trip has: the service names a place only when the
- * vehicle enters another district.
+ * One row of the live snapshot: the trip as the map reads it, with the driver's name, contract and vehicle, its
+ * running figures and its newest position (by arrival). The address is the newest one the trip has: the service
+ * names a place only when the vehicle enters another district.
  */
 export function liveTripView(
   trip: TripRow,
   driver: DriverRow | null,
-  rows: readonly LocationRow[],
+  newest: LocationRow | null,
+  figures: RouteFigures,
   nowMs: number,
 ): Record<string, unknown> {
-  const newest = rows[rows.length - 1];
-  const address = [...rows].reverse().find((r) => text(r.address))?.address ?? null;
   const receivedMs = newest ? Date.parse(newest.received_at) : NaN;
   const view: Record<string, unknown> = {
     id: String(trip.id),
@@ -62,8 +49,8 @@ export function liveTripView(
     ended_at: trip.ended_at,
     completed_at: trip.status === 'completed' ? trip.ended_at : null,
     updated_at: trip.updated_at,
-    distance_km: routeKm(rows),
-    max_speed: maxSpeed(rows),
+    distance_km: Math.round(figures.km * 100) / 100,
+    max_speed: figures.topSpeed,
     last_location_received_at: newest?.received_at ?? null,
     location_is_current: Number.isFinite(receivedMs) && nowMs - receivedMs <= LOCATION_CURRENT_MS,
   };
@@ -73,7 +60,7 @@ export function liveTripView(
       lng: newest.lng,
       speed: newest.speed,
       accuracy: newest.accuracy,
-      address,
+      address: figures.address,
       recorded_at: newest.recorded_at,
       created_at: newest.received_at,
     };
@@ -86,6 +73,8 @@ export function liveTripsSnapshot(db: Db, nowMs: number = Date.now()): Record<st
   const drivers = new Map<number, DriverRow | null>();
   return listLiveTrips(db, koreaDayStartMs(nowMs)).map((trip) => {
     if (!drivers.has(trip.driver_id)) drivers.set(trip.driver_id, getDriver(db, trip.driver_id));
-    return liveTripView(trip, drivers.get(trip.driver_id) ?? null, listLocationsOfTrip(db, trip.id), nowMs);
+    const figures = routeFigures(db, trip.id);
+    const newest = figures.lastId === null ? null : getLocation(db, figures.lastId);
+    return liveTripView(trip, drivers.get(trip.driver_id) ?? null, newest, figures, nowMs);
   });
 }

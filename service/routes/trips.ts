@@ -6,7 +6,6 @@ import {
   getJob,
   getTrip,
   insertTrip,
-  listLocationsOfTrip,
   laterCardTripOf,
   insertTripEvent,
   listTripsOfDriver,
@@ -22,7 +21,7 @@ import {
 import { driverToken } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 import { liveTripsSnapshot } from './liveTrips.ts';
-import { haversineKm } from '../districts.ts';
+import { routeFigures } from '../routeFigures.ts';
 import { acceptedPhotoList, tripPhotoList } from './photoList.ts';
 
 const CHECKS = ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'] as const;
@@ -49,18 +48,12 @@ export function tripView(trip: TripRow): Record<string, unknown> {
 /** The log's figures of a trip: its own when it holds them, else from its positions (km, and km/h at the top). */
 export function withRouteFigures(db: Db, trip: TripRow, view: Record<string, unknown>): Record<string, unknown> {
   if (typeof trip.data.distance_km === 'number' && typeof trip.data.max_speed === 'number') return view;
-  const rows = listLocationsOfTrip(db, trip.id);
-  let km = 0;
-  let top = 0;
-  rows.forEach((row, i) => {
-    const prev = rows[i - 1];
-    if (prev) km += haversineKm(prev.lat, prev.lng, row.lat, row.lng);
-    if (typeof row.speed === 'number' && row.speed > top) top = row.speed;
-  });
+  const f = routeFigures(db, trip.id);
   return {
     ...view,
-    distance_km: typeof trip.data.distance_km === 'number' ? trip.data.distance_km : rows.length > 1 ? km : null,
-    max_speed: typeof trip.data.max_speed === 'number' ? trip.data.max_speed : rows.length ? top : null,
+    distance_km: typeof trip.data.distance_km === 'number' ? trip.data.distance_km : f.points > 1 ? f.km : null,
+    max_speed:
+      typeof trip.data.max_speed === 'number' ? trip.data.max_speed : f.points ? Math.max(0, f.topSpeed ?? 0) : null,
   };
 }
 

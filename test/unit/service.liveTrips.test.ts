@@ -192,10 +192,11 @@ describe('the live snapshot', () => {
     const row = (receivedAt: string) =>
       ({ lat: 1, lng: 2, received_at: receivedAt, recorded_at: receivedAt }) as LocationRow;
     const now = Date.parse('2026-03-05T01:02:00.000Z');
-    expect(
-      liveTripView(trip, null as DriverRow | null, [row('2026-03-05T01:00:00.000Z')], now).location_is_current,
-    ).toBe(true);
-    expect(liveTripView(trip, null, [row('2026-03-05T00:59:59.999Z')], now).location_is_current).toBe(false);
+    const figures = { points: 1, lastId: 1, km: 0, topSpeed: null, address: null };
+    const current = (receivedAt: string) =>
+      liveTripView(trip, null as DriverRow | null, row(receivedAt), figures, now).location_is_current;
+    expect(current('2026-03-05T01:00:00.000Z')).toBe(true);
+    expect(current('2026-03-05T00:59:59.999Z')).toBe(false);
   });
 });
 
