@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { insertDebugLine, openDb } from '../../service/db.ts';
-import { DEBUG_LOG_BODY_LIMIT, DEBUG_LOG_MAX_ROWS, DEBUG_LOG_TEXT_MAX } from '../../service/routes/debugLog.ts';
+import {
+  DEBUG_LOG_BODY_LIMIT,
+  DEBUG_LOG_LINE_MAX_BYTES,
+  DEBUG_LOG_MAX_ROWS,
+  DEBUG_LOG_TEXT_MAX,
+} from '../../service/routes/debugLog.ts';
 import { journal, LOG_LINE, makeApp, postJson } from './service.harness.ts';
 
 type Line = Record<string, unknown>;
@@ -14,15 +19,10 @@ async function lines(app: ReturnType<typeof makeApp>): Promise<Line[]> {
 
 describe('debug log caps', () => {
   const long = 'ㄱ'.repeat(DEBUG_LOG_TEXT_MAX + 500);
+  const storedBytes = (line: Line) => Buffer.byteLength(JSON.stringify(line), 'utf8');
 
   test.each<[string, Line, Line]>([
-    ['a long message', { msg: long }, { msg: long.slice(0, DEBUG_LOG_TEXT_MAX) }],
-    [
-      'a long tag and version',
-      { tag: long, version: long },
-      { tag: long.slice(0, DEBUG_LOG_TEXT_MAX), version: long.slice(0, DEBUG_LOG_TEXT_MAX) },
-    ],
-    ['a long extra field', { screen: long }, { screen: long.slice(0, DEBUG_LOG_TEXT_MAX) }],
+    ['a long message', { msg: 'x'.repeat(DEBUG_LOG_TEXT_MAX + 500) }, { msg: 'x'.repeat(DEBUG_LOG_TEXT_MAX) }],
     [
       'a message just at the cap, whole',
       { msg: 'x'.repeat(DEBUG_LOG_TEXT_MAX) },
@@ -32,10 +32,28 @@ describe('debug log caps', () => {
     const app = makeApp();
     const res = await app.inject(postJson('/api/debug/log', { ...LOG_LINE, ...patch }));
     expect(res.json()).toEqual({ ok: true });
+    expect(await lines(app)).toEqual([{ ...LOG_LINE, ...stored }]);
+  });
+
+  // Texts of three bytes a letter, and fields the line does not have, nested deep: the probe's way to grow the file.
+  test.each<[string, Line]>([
+    ['a long Korean message', { msg: long }],
+    ['a long tag and version', { tag: long, version: long }],
+    ['every text long', { msg: long, device: long, tag: long, version: long, at: long }],
+    ['extra fields with nested texts', { screen: long, extra: { a: [long, { b: long }], c: long } }],
+  ])('%s: only the line’s fields are kept, starts of what was sent, within the line cap', async (_name, patch) => {
+    const app = makeApp();
+    const sent = { ...LOG_LINE, ...patch };
+    expect((await app.inject(postJson('/api/debug/log', sent))).json()).toEqual({ ok: true });
     const [line] = await lines(app);
-    expect(line).toMatchObject({ ...LOG_LINE, ...stored });
-    for (const value of Object.values(line!)) {
-      if (typeof value === 'string') expect(value.length).toBeLessThanOrEqual(DEBUG_LOG_TEXT_MAX);
+    expect(Object.keys(line!).sort()).toEqual(Object.keys(LOG_LINE).sort());
+    expect(storedBytes(line!)).toBeLessThanOrEqual(DEBUG_LOG_LINE_MAX_BYTES);
+    expect(line!.build).toBe(LOG_LINE.build);
+    for (const [name, value] of Object.entries(line!)) {
+      if (typeof value !== 'string') continue;
+      expect((sent as Line)[name] as string).toContain(value);
+      expect(((sent as Line)[name] as string).startsWith(value)).toBe(true);
+      expect(value.length).toBeGreaterThan(0);
     }
   });
 
