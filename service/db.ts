@@ -201,6 +201,13 @@ const migrations: ReadonlyArray<string | ((db: Db) => void)> = [
     db.exec(ROUTE_FIGURE_COLUMNS);
     backfillRouteFigures(db);
   },
+  (db) => {
+    db.pragma('secure_delete = ON'); // the raw tokens' old bytes are overwritten, not left in free space
+    db.function('ovk_token_digest', { deterministic: true }, (token) => tokenDigest(String(token)));
+    for (const table of ['device_bindings', 'diagnostic_events', 'permission_reports'])
+      db.exec(`UPDATE ${table} SET token = ovk_token_digest(token) WHERE token NOT LIKE 'sha256:%'`);
+    db.exec('CREATE INDEX diagnostic_events_received ON diagnostic_events (received_at)');
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -337,6 +344,13 @@ export function setSetting(db: Db, key: string, value: unknown): void {
 
 // --- drivers and device bindings ---
 
+/**
+ * Driver tokens rest only as this digest (the journal shows the same), so a copy of the database hands out no
+ * access: bindings, diagnostics and permission reports are keyed by it.
+ */
+export const tokenDigest = (token: string): string =>
+  `sha256:${createHash('sha256').update(token, 'utf8').digest('hex')}`;
+
 export type CargoType = 'container' | 'general';
 export type BindingStatus = 'pending' | 'bound' | 'refused';
 
@@ -360,6 +374,7 @@ interface DriverDbRow extends Omit<DriverRow, 'profile'> {
 }
 
 export interface BindingRow {
+  /** The token's digest (`tokenDigest`). */
   token: string;
   driver_id: number;
   status: BindingStatus;
@@ -635,11 +650,22 @@ export interface StoredDiagnosticEvent extends DiagnosticEventRecord {
   received_at: string;
 }
 
+/** How much diagnostics the service keeps: per device, in all, and for how long. */
+export interface DiagnosticLimits {
+  perToken: number;
+  total: number;
+  maxAgeMs: number;
+}
+
+export const DIAGNOSTIC_LIMITS: DiagnosticLimits = { perToken: 1000, total: 50_000, maxAgeMs: 30 * 86_400_000 };
+
+/** Stores a device's events (`key` is its token's digest), then drops the oldest beyond the limits. */
 export function insertDiagnosticEvents(
   db: Db,
-  token: string,
+  key: string,
   events: readonly DiagnosticEventRecord[],
   receivedAt: string,
+  limits: DiagnosticLimits = DIAGNOSTIC_LIMITS,
 ): number {
   const insert = sql(
     db,
@@ -652,7 +678,7 @@ export function insertDiagnosticEvents(
     let stored = 0;
     for (const e of events) {
       stored += insert.run({
-        token,
+        token: key,
         event_id: e.event_id,
         session_id: e.session_id,
         trip_id: e.trip_id,
@@ -664,16 +690,29 @@ export function insertDiagnosticEvents(
         received_at: receivedAt,
       }).changes;
     }
+    sql(db, 'DELETE FROM diagnostic_events WHERE received_at < ?').run(
+      new Date(Date.parse(receivedAt) - limits.maxAgeMs).toISOString(),
+    );
+    sql(
+      db,
+      `DELETE FROM diagnostic_events WHERE token = @key AND rowid <=
+         (SELECT rowid FROM diagnostic_events WHERE token = @key ORDER BY rowid DESC LIMIT 1 OFFSET @keep)`,
+    ).run({ key, keep: limits.perToken });
+    sql(
+      db,
+      `DELETE FROM diagnostic_events WHERE rowid <=
+         (SELECT rowid FROM diagnostic_events ORDER BY rowid DESC LIMIT 1 OFFSET ?)`,
+    ).run(limits.total);
     return stored;
   })();
 }
 
-export function listDiagnosticEvents(db: Db, token?: string): StoredDiagnosticEvent[] {
+export function listDiagnosticEvents(db: Db, key?: string): StoredDiagnosticEvent[] {
   const rows = sql(
     db,
     `SELECT token, event_id, session_id, trip_id, occurred_at, app_version, build_code, event_type, details, received_at
-     FROM diagnostic_events WHERE (@token IS NULL OR token = @token) ORDER BY rowid`,
-  ).all({ token: token ?? null }) as (Omit<StoredDiagnosticEvent, 'details'> & { details: string })[];
+     FROM diagnostic_events WHERE (@key IS NULL OR token = @key) ORDER BY rowid`,
+  ).all({ key: key ?? null }) as (Omit<StoredDiagnosticEvent, 'details'> & { details: string })[];
   return rows.map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
 }
 

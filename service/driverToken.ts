@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenDigest } from './db.ts';
 import { pathOf, refuse } from './http.ts';
 
 export const DRIVER_TOKEN_HEADER = 'x-driver-access-token';
@@ -44,4 +45,9 @@ export function driverToken(request: FastifyRequest): string {
   const token = tokenOf(request);
   if (token === undefined) throw new Error(`driverToken() used outside a guarded path: ${request.url}`);
   return token;
+}
+
+/** The key the caller's bindings, diagnostics and reports are stored under: never the token itself. */
+export function driverTokenKey(request: FastifyRequest): string {
+  return tokenDigest(driverToken(request));
 }

@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { insertJournalEntry, pruneJournal, setJournalBody, type Db } from './db.ts';
+import { insertJournalEntry, pruneJournal, setJournalBody, tokenDigest, type Db } from './db.ts';
 import { pathOf } from './http.ts';
 
 export const TEST_PREFIX = '/__test/';
@@ -13,8 +12,7 @@ export const JOURNAL_TEXT_MAX = 2000;
 // Headers that grant access: the journal keeps a digest, so a test can still tell which token was sent.
 const SECRET_HEADERS = new Set(['x-driver-access-token', 'x-job-edit-token', 'authorization', 'cookie']);
 
-export const tokenDigest = (value: string): string =>
-  `sha256:${createHash('sha256').update(value, 'utf8').digest('hex')}`;
+export { tokenDigest };
 
 export function redactedHeaders(headers: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -24,6 +24,7 @@ import {
   putBinding,
   type NewDriver,
   type NewTrip,
+  tokenDigest,
 } from './db.ts';
 import { Chaos, type ChaosFault, type ChaosPlan } from './chaos.ts';
 import { pathOf, type ServiceContext } from './http.ts';
@@ -177,6 +178,10 @@ function asFault(path: string, fault: ChaosFault): Fault | undefined {
 
 const heldReplies = new WeakMap<FastifyRequest, number>();
 
+// Stored rows carry the digest of their token; a test names the token itself.
+const digestOf = (token: string | undefined): string | undefined =>
+  token === undefined ? undefined : tokenDigest(token);
+
 export function installTestControl(app: FastifyInstance, ctx: ServiceContext): void {
   const faults = new FaultList();
   const chaos = new Chaos();
@@ -254,14 +259,14 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Querystring: { token?: string } }>(
     `${TEST_PREFIX}diagnostics`,
     { schema: { querystring: diagnosticsQuerySchema } },
-    (request) => ({ events: listDiagnosticEvents(ctx.db, request.query.token) }),
+    (request) => ({ events: listDiagnosticEvents(ctx.db, digestOf(request.query.token)) }),
   );
 
   // The latest permission report of each token (or of one).
   app.get<{ Querystring: { token?: string } }>(
     `${TEST_PREFIX}permissions`,
     { schema: { querystring: diagnosticsQuerySchema } },
-    (request) => ({ reports: listPermissionReports(ctx.db, request.query.token) }),
+    (request) => ({ reports: listPermissionReports(ctx.db, digestOf(request.query.token)) }),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
@@ -280,7 +285,7 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     (request) => {
       const { token, binding, ...driver } = request.body;
       const row = insertDriver(ctx.db, driver);
-      if (token) putBinding(ctx.db, { token, driver_id: row.id, status: binding ?? 'bound' });
+      if (token) putBinding(ctx.db, { token: tokenDigest(token), driver_id: row.id, status: binding ?? 'bound' });
       return { driver: row };
     },
   );

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { insertDiagnosticEvents, type DiagnosticEventRecord } from '../db.ts';
-import { driverToken } from '../driverToken.ts';
-import type { ServiceContext } from '../http.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { getBinding, insertDiagnosticEvents, type DiagnosticEventRecord } from '../db.ts';
+import { driverTokenKey } from '../driverToken.ts';
+import { refuse, type ServiceContext } from '../http.ts';
 
 export const DIAGNOSTIC_TYPES = [
   'app_start',
@@ -87,13 +87,15 @@ export interface DiagnosticsReply {
   rejected_event_ids: string[];
 }
 
-// An unbound token may send too: the phone keeps its queue per driver, the service only records.
+// A device that has asked to bind may send, also while it waits or was refused: the office then sees why it cannot
+// bind. Any other token is unknown; the phone keeps its queue until it has asked.
 export function diagnosticsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: DiagnosticsBody }>(
     '/api/vehicle-tracking/diagnostics',
     { schema: { body: batchSchema } },
-    (request): DiagnosticsReply => {
-      const token = driverToken(request);
+    (request, reply): DiagnosticsReply | FastifyReply => {
+      const token = driverTokenKey(request);
+      if (!getBinding(ctx.db, token)) return refuse(reply, 401, '등록되지 않은 기기입니다.');
       const accepted: string[] = [];
       const rejected: string[] = [];
       const valid: DiagnosticEventRecord[] = [];

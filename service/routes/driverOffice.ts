@@ -7,6 +7,7 @@ import {
   getDriver,
   pendingBindingByCode,
   setSetting,
+  tokenDigest,
   updateDriver,
   type BindingRow,
   type Db,
@@ -23,7 +24,9 @@ export function officeDecidesBinding(
   db: Db,
   target: { token?: string; request_code?: string; decision: 'approve' | 'refuse' | 'mismatch' },
 ): BindingRow | null {
-  const binding = target.token ? getBinding(db, target.token) : pendingBindingByCode(db, target.request_code ?? '');
+  const binding = target.token
+    ? getBinding(db, tokenDigest(target.token))
+    : pendingBindingByCode(db, target.request_code ?? '');
   if (!binding || binding.status !== 'pending') return null;
   if (target.decision === 'approve') return bindDevice(db, binding.token, binding.driver_id);
   return decideBinding(db, binding.token, 'refused', target.decision === 'mismatch' ? 'mismatch' : 'refused');

@@ -16,7 +16,7 @@ import {
   type Db,
   type DriverRow,
 } from '../db.ts';
-import { driverToken } from '../driverToken.ts';
+import { driverTokenKey } from '../driverToken.ts';
 import { refuse, type Approval, type ServiceContext } from '../http.ts';
 
 export const APPROVAL_PENDING_CODE = 'DRIVER_DEVICE_APPROVAL_PENDING';
@@ -146,7 +146,7 @@ export function driverRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/vehicle-tracking/drivers',
     { schema: { body: driverContactSchema } },
     (request, reply) => {
-      const token = driverToken(request);
+      const token = driverTokenKey(request);
       const body = request.body;
       if (body.cargo_type === 'container' && body.vehicle_id.trim() === '') {
         return refuse(reply, 400, '컨테이너 기사는 차량 ID가 필요합니다.', 'DRIVER_VEHICLE_ID_REQUIRED');
@@ -197,7 +197,7 @@ export function driverRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/vehicle-tracking/drivers',
     { schema: { querystring: lookupQuerySchema } },
     (request, reply) => {
-      const own = boundDriverForToken(db, driverToken(request));
+      const own = boundDriverForToken(db, driverTokenKey(request));
       if (!own) {
         return refuse(reply, 403, '이 기기는 아직 기사 정보에 연결되지 않았습니다.', 'DRIVER_NOT_BOUND');
       }

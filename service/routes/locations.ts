@@ -8,7 +8,7 @@ import {
   lastLocationOfTrip,
 } from '../db.ts';
 import { districtAddress, nearestDistrict } from '../districts.ts';
-import { driverToken } from '../driverToken.ts';
+import { driverTokenKey } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 
 export interface LocationBody {
@@ -49,7 +49,7 @@ export function locationRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     '/api/vehicle-tracking/location',
     { schema: { body: locationSchema } },
     (request, reply) => {
-      const token = driverToken(request);
+      const token = driverTokenKey(request);
       const driver = boundDriverForToken(ctx.db, token);
       if (!driver) {
         // A device still waiting for the office is not bound yet: 401 keeps the phone's fixes queued for later.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { putPermissionReport } from '../db.ts';
-import { driverToken } from '../driverToken.ts';
+import { driverTokenKey } from '../driverToken.ts';
 import type { ServiceContext } from '../http.ts';
 
 export interface PermissionReportBody {
@@ -48,7 +48,7 @@ export function permissionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     '/api/vehicle-tracking/permissions',
     { schema: { body: permissionReportSchema } },
     (request) => {
-      putPermissionReport(ctx.db, driverToken(request), { ...request.body }, new Date().toISOString());
+      putPermissionReport(ctx.db, driverTokenKey(request), { ...request.body }, new Date().toISOString());
       return { ok: true };
     },
   );

@@ -18,7 +18,7 @@ import {
   type TripEventAction,
   type TripRow,
 } from '../db.ts';
-import { driverToken } from '../driverToken.ts';
+import { driverTokenKey } from '../driverToken.ts';
 import { refuse, type ServiceContext } from '../http.ts';
 import { liveTripsSnapshot } from './liveTrips.ts';
 import { routeFigures } from '../routeFigures.ts';
@@ -62,7 +62,7 @@ export function withRouteFigures(db: Db, trip: TripRow, view: Record<string, unk
  * an unknown one, so the phone keeps its queued work and retries rather than dropping it as refused.
  */
 export function callerDriver(db: Db, request: FastifyRequest, reply: FastifyReply): DriverRow | null {
-  const token = driverToken(request);
+  const token = driverTokenKey(request);
   const driver = boundDriverForToken(db, token);
   if (driver) return driver;
   if (getBinding(db, token)?.status === 'pending')

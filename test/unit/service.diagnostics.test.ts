@@ -1,4 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import {
+  insertDiagnosticEvents,
+  listDiagnosticEvents,
+  openDb,
+  tokenDigest,
+  type DiagnosticEventRecord,
+} from '../../service/db.ts';
 import { ANY_TEXT, makeApp, postJson, TOKEN } from './service.harness.ts';
 
 const PATH = '/api/vehicle-tracking/diagnostics';
@@ -29,20 +36,31 @@ async function stored(app: ReturnType<typeof makeApp>, token?: string) {
   return res.json<{ events: Record<string, unknown>[] }>().events;
 }
 
+/** A service where both tokens have asked to bind: one bound, one still waiting for the office. */
+async function appWithDevices(): Promise<ReturnType<typeof makeApp>> {
+  const app = makeApp();
+  for (const [phone, token, binding] of [
+    ['01011112222', TOKEN, 'bound'],
+    ['01033334444', OTHER_TOKEN, 'pending'],
+  ] as const)
+    expect((await app.inject(postJson('/__test/drivers', { phone, token, binding }))).statusCode).toBe(200);
+  return app;
+}
+
 describe('POST diagnostics', () => {
-  test('stores a batch per token, for an unbound token too, and answers the accepted ids', async () => {
-    const app = makeApp();
+  test('stores a batch per device that has asked to bind, under its token’s digest, and answers the accepted ids', async () => {
+    const app = await appWithDevices();
     const batch = [event({ trip_id: '6F9619FF-8B86-4011-B42D-00C04FC964FF' }), event({ event_type: 'heartbeat' })];
     const res = await send(app, batch);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ accepted_event_ids: batch.map((e) => e.event_id), rejected_event_ids: [] });
     const rows = await stored(app, TOKEN);
-    expect(rows).toEqual(batch.map((e) => ({ ...e, token: TOKEN, received_at: ANY_TEXT })));
+    expect(rows).toEqual(batch.map((e) => ({ ...e, token: tokenDigest(TOKEN), received_at: ANY_TEXT })));
     expect(await stored(app, OTHER_TOKEN)).toEqual([]);
   });
 
   test('a repeated event id is accepted again but stored once; another token keeps its own', async () => {
-    const app = makeApp();
+    const app = await appWithDevices();
     const e = event();
     await send(app, [e]);
     const again = await send(app, [e, e]);
@@ -68,7 +86,7 @@ describe('POST diagnostics', () => {
     ['a time that is no UTC ISO text', { occurred_at: '2026-03-05T07:04:05+09:00' }],
     ['an impossible date', { occurred_at: '2026-13-45T99:00:00.000Z' }],
   ])('%s is rejected alone, the rest of the batch is kept', async (_name, patch) => {
-    const app = makeApp();
+    const app = await appWithDevices();
     const good = event();
     const bad = event(patch);
     if (bad.session_id === undefined) delete bad.session_id;
@@ -79,14 +97,14 @@ describe('POST diagnostics', () => {
   });
 
   test('an event whose id is not text cannot be named back and is simply not stored', async () => {
-    const app = makeApp();
+    const app = await appWithDevices();
     const res = await send(app, [event({ event_id: 7 })]);
     expect(res.json()).toEqual({ accepted_event_ids: [], rejected_event_ids: [] });
     expect(await stored(app)).toEqual([]);
   });
 
   test('30 events are taken', async () => {
-    const app = makeApp();
+    const app = await appWithDevices();
     const res = await send(
       app,
       Array.from({ length: 30 }, () => event()),
@@ -100,16 +118,51 @@ describe('POST diagnostics', () => {
     ['a list of texts', ['app_start']],
     ['a record in place of the list', event()],
   ])('%s is refused whole with 400', async (_name, events) => {
-    const app = makeApp();
+    const app = await appWithDevices();
     const res = await send(app, events);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: ANY_TEXT });
     expect(await stored(app)).toEqual([]);
   });
 
-  test('needs a driver token', async () => {
+  test.each([
+    ['bound', 200],
+    ['pending', 200],
+    ['refused', 200],
+    [null, 401],
+  ] as const)('a device whose binding is %s: %i', async (binding, status) => {
     const app = makeApp();
+    if (binding) await app.inject(postJson('/__test/drivers', { phone: '01011112222', token: TOKEN, binding }));
+    expect((await send(app, [event()])).statusCode).toBe(status);
+    expect(await stored(app)).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('needs a driver token', async () => {
+    const app = await appWithDevices();
     const res = await app.inject(postJson(PATH, { events: [event()] }));
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('stored diagnostics', () => {
+  test('keep the newest per device and in all, and none past their age', () => {
+    const db = openDb(':memory:');
+    const limits = { perToken: 3, total: 5, maxAgeMs: 3_600_000 };
+    const t0 = Date.parse('2026-03-05T00:00:00.000Z');
+    const put = (key: string, n: number, atMs: number) => {
+      const batch = Array.from({ length: n }, () => event() as unknown as DiagnosticEventRecord);
+      insertDiagnosticEvents(db, key, batch, new Date(atMs).toISOString(), limits);
+      return batch.map((e) => e.event_id);
+    };
+    const kept = () => listDiagnosticEvents(db).map((e) => e.event_id);
+
+    const a = put('A', 4, t0);
+    expect(kept()).toEqual(a.slice(1));
+    const b = put('B', 2, t0 + 1000);
+    const c = put('C', 1, t0 + 2000);
+    expect(kept()).toEqual([...a.slice(2), ...b, ...c]);
+    const late = put('C', 1, t0 + limits.maxAgeMs + 1500);
+    expect(kept()).toEqual([...c, ...late]);
+    db.close();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { tokenDigest } from '../../service/db.ts';
 import { makeApp, postJson, TOKEN } from './service.harness.ts';
 
 const REPORT = {
@@ -23,7 +24,7 @@ describe('POST /api/vehicle-tracking/permissions', () => {
     await post(REPORT, OTHER);
 
     const all = (await app.inject({ url: '/__test/permissions' })).json<{ reports: Array<Record<string, unknown>> }>();
-    expect(all.reports.map((r) => r.token)).toEqual([TOKEN, OTHER]);
+    expect(all.reports.map((r) => r.token)).toEqual([tokenDigest(TOKEN), tokenDigest(OTHER)]);
     expect(all.reports[0]!.report).toMatchObject({
       battery_optimization_exempt: false,
       checked_at: '2025-05-01T01:00:00.000Z',
@@ -31,7 +32,7 @@ describe('POST /api/vehicle-tracking/permissions', () => {
     const mine = (await app.inject({ url: '/__test/permissions', query: { token: OTHER } })).json<{
       reports: unknown[];
     }>();
-    expect(mine.reports).toEqual([expect.objectContaining({ token: OTHER, report: REPORT })]);
+    expect(mine.reports).toEqual([expect.objectContaining({ token: tokenDigest(OTHER), report: REPORT })]);
   });
 
   test.each<[string, object]>([

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, onTestFinished, test } from 'vitest';
-import { migrate, type LocationRow } from '../../service/db.ts';
+import { describe, expect, test } from 'vitest';
+import type { LocationRow } from '../../service/db.ts';
 import { haversineKm } from '../../service/districts.ts';
+import { earlierDatabase } from './service.earlierLayout.ts';
 import { makeApp, NO_DIST, postJson, TOKEN } from './service.harness.ts';
 
 const auth = { 'x-driver-access-token': TOKEN };
@@ -199,37 +196,6 @@ describe("a trip's running figures", () => {
     await expectWalkedFigures(app, 'A');
   });
 });
-
-/** The schema version before the running figures were kept. */
-const EARLIER_LAYOUT = 9;
-
-/** A database file as an earlier build left it: a bound device, a trip with positions. */
-function earlierDatabase(token: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ovk-earlier-'));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, 'ovk.sqlite');
-  const db = new Database(path);
-  migrate(db, EARLIER_LAYOUT);
-  const now = new Date().toISOString();
-  db.prepare(
-    "INSERT INTO drivers (id, phone, name, created_at, updated_at) VALUES (1, '01011112222', '김기사', ?, ?)",
-  ).run(now, now);
-  db.prepare("INSERT INTO device_bindings (token, driver_id, status, requested_at) VALUES (?, 1, 'bound', ?)").run(
-    token,
-    now,
-  );
-  db.prepare(
-    "INSERT INTO trips (id, driver_id, status, started_at, created_at, updated_at) VALUES ('OLD', 1, 'driving', ?, ?, ?)",
-  ).run(now, now, now);
-  const insert = db.prepare(
-    `INSERT INTO locations (trip_id, lat, lng, speed, address, recorded_at, received_at)
-     VALUES ('OLD', ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const [i, p] of seedRows(ROUTES[5]![1]).entries())
-    insert.run(p.lat, p.lng, p.speed, p.address ?? null, p.recorded_at, at(i));
-  db.close();
-  return path;
-}
 
 test('a database of the earlier layout has its figures walked on open', async () => {
   const app = makeApp({ dbPath: earlierDatabase(TOKEN), distDir: NO_DIST });
