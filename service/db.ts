@@ -208,6 +208,12 @@ const migrations: ReadonlyArray<string | ((db: Db) => void)> = [
       db.exec(`UPDATE ${table} SET token = ovk_token_digest(token) WHERE token NOT LIKE 'sha256:%'`);
     db.exec('CREATE INDEX diagnostic_events_received ON diagnostic_events (received_at)');
   },
+  // Keys issued before confirmations were kept count as confirmed: their photos stay.
+  `
+  ALTER TABLE photo_uploads ADD COLUMN confirmed_at TEXT;
+  UPDATE photo_uploads SET confirmed_at = issued_at;
+  CREATE INDEX photo_uploads_unconfirmed ON photo_uploads (confirmed_at, issued_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -829,11 +835,13 @@ export interface PhotoUploadRow {
   /** The file name the phone asked the key for; null for keys issued before names were kept. */
   name: string | null;
   issued_at: string;
+  /** When the phone confirmed the photo on the trip; null while it never has. */
+  confirmed_at: string | null;
 }
 
 export function insertPhotoUpload(
   db: Db,
-  row: Omit<PhotoUploadRow, 'issued_at' | 'name'> & { name?: string | null },
+  row: Omit<PhotoUploadRow, 'issued_at' | 'name' | 'confirmed_at'> & { name?: string | null },
 ): void {
   sql(db, 'INSERT INTO photo_uploads (key, trip_id, driver_id, name, issued_at) VALUES (?, ?, ?, ?, ?)').run(
     row.key,

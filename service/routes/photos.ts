@@ -4,6 +4,12 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { findPhotoUploadByName, getObject, insertPhotoUpload, putObject, updateTrip } from '../db.ts';
 import { refuse, type ServiceContext } from '../http.ts';
+import {
+  countUnconfirmedPhotos,
+  markPhotoConfirmed,
+  MAX_UNCONFIRMED_PHOTOS,
+  pruneUnconfirmedPhotoObjects,
+} from '../photoTickets.ts';
 import { issuedToTrip, keysOfTrip, objectUrl, STORAGE_PREFIX, tripPhotoList } from './photoList.ts';
 import { ownTrip } from './trips.ts';
 
@@ -148,6 +154,9 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       const name = request.query.name ?? '';
       const issued = name ? findPhotoUploadByName(db, trip.id, name) : null;
       if (issued) return { key: issued.key, signedUrl: signedUrl(origins.storage(), secret, issued.key) };
+      pruneUnconfirmedPhotoObjects(db, Date.now());
+      if (countUnconfirmedPhotos(db, trip.id, Date.now()) >= MAX_UNCONFIRMED_PHOTOS)
+        return refuse(reply, 429, '확인되지 않은 사진이 많습니다. 잠시 후 다시 보냅니다.', 'PHOTO_TICKETS_LIMIT');
       const fresh = newPhotoKey(name);
       insertPhotoUpload(db, { key: fresh, trip_id: trip.id, driver_id: trip.driver_id, name: name || null });
       return { key: fresh, signedUrl: signedUrl(origins.storage(), secret, fresh) };
@@ -179,6 +188,7 @@ export function photoRoutes(app: FastifyInstance, ctx: PhotoContext): void {
       if (!getObject(db, key)) return refuse(reply, 409, '사진이 아직 저장되지 않았습니다.', 'PHOTO_NOT_UPLOADED');
       const photo = { key, url: objectUrl(origins.storage(), key) };
       updateTrip(db, trip.id, { data: { photos: [...list, photo] } });
+      markPhotoConfirmed(db, key, new Date().toISOString());
       return { ok: true, photo };
     },
   );

@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { MAX_UNCONFIRMED_PHOTOS } from '../../service/photoTickets.ts';
 import { signature, storageSecret } from '../../service/routes/photos.ts';
 import type { ServerOptions } from '../../service/server.ts';
 import { journal, listen, makeApp, postJson, TOKEN } from './service.harness.ts';
@@ -273,5 +274,56 @@ describe('photo URLs', () => {
     await app.inject(put(signedUrl, JPEG));
     const res = await app.inject(postJson('/api/vehicle-tracking/photos/direct', { trip_id: 'T1', key }, forged));
     expect(new URL(res.json<{ photo: Photo }>().photo.url).origin).toBe(expected(storedOrigin));
+  });
+});
+
+describe('unconfirmed trip photos', () => {
+  const fresh = (app: FastifyInstance, name: string) => ticket(app, { trip_id: 'T1', name });
+
+  test(`a trip holds at most ${MAX_UNCONFIRMED_PHOTOS} fresh names unconfirmed; past it a ticket is 429`, async () => {
+    const app = makeApp();
+    await seed(app);
+    const keys: string[] = [];
+    for (let i = 0; i < MAX_UNCONFIRMED_PHOTOS; i += 1) {
+      const t = await fresh(app, `p${i}.jpg`);
+      expect(t.status).toBe(200);
+      keys.push(t.body.key);
+    }
+    expect((await fresh(app, 'one-more.jpg')).status).toBe(429);
+    // a name asked again reuses its key and takes no room
+    expect(await fresh(app, 'p3.jpg')).toMatchObject({ status: 200, body: { key: keys[3] } });
+    // a confirmed photo leaves room for the next one; so does a key the driver lists on the trip
+    const t0 = await fresh(app, 'p0.jpg');
+    await app.inject(put(t0.body.signedUrl, JPEG));
+    expect((await app.inject(confirm({ trip_id: 'T1', key: keys[0] }))).statusCode).toBe(200);
+    expect((await fresh(app, 'next.jpg')).status).toBe(200);
+    expect((await fresh(app, 'after-next.jpg')).status).toBe(429);
+    const listed = await app.inject({
+      ...postJson('/api/vehicle-tracking/trips/T1', { photos: [keys[0], keys[1]].map((key) => ({ key })) }, auth),
+      method: 'PATCH',
+    });
+    expect(listed.statusCode, listed.body).toBe(200);
+    expect((await fresh(app, 'after-next.jpg')).status).toBe(200);
+  });
+
+  test('bytes never confirmed are dropped after a day; confirmed ones stay', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    vi.setSystemTime(Date.parse('2026-03-05T00:00:00.000Z'));
+    const app = makeApp();
+    await seed(app);
+    const [kept, dropped] = [await fresh(app, 'kept.jpg'), await fresh(app, 'dropped.jpg')];
+    for (const t of [kept, dropped]) expect((await app.inject(put(t.body.signedUrl, JPEG))).statusCode).toBe(200);
+    await app.inject(confirm({ trip_id: 'T1', key: kept.body.key }));
+    const stored = async (t: typeof kept) => (await app.inject({ url: new URL(t.body.signedUrl).pathname })).statusCode;
+
+    vi.setSystemTime(Date.parse('2026-03-05T23:59:00.000Z'));
+    await fresh(app, 'later.jpg');
+    expect([await stored(kept), await stored(dropped)]).toEqual([200, 200]);
+    vi.setSystemTime(Date.parse('2026-03-06T00:01:00.000Z'));
+    await fresh(app, 'a-day-later.jpg');
+    expect([await stored(kept), await stored(dropped)]).toEqual([200, 404]);
   });
 });
