@@ -1,27 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenDigest } from './db.ts';
-import { pathOf, refuse } from './http.ts';
+import { decodedPathOf, refuse } from './http.ts';
 
 export const DRIVER_TOKEN_HEADER = 'x-driver-access-token';
 
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 const GUARDED_PATHS = /^\/api\/(?:vehicle-tracking|work-sites)(?:\/|$)/;
 
-function decodedPath(url: string): string {
-  const path = pathOf(url);
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
-
 // The router matches decoded paths, so an encoded letter must not slip past
 // the prefix check; paths without a route yet are guarded too.
 function needsToken(request: FastifyRequest): boolean {
   if (request.method === 'OPTIONS') return false; // preflights never carry custom headers
   const route = request.routeOptions.url;
-  return (route !== undefined && GUARDED_PATHS.test(route)) || GUARDED_PATHS.test(decodedPath(request.url));
+  return (route !== undefined && GUARDED_PATHS.test(route)) || GUARDED_PATHS.test(decodedPathOf(request.url));
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {

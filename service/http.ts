@@ -72,6 +72,16 @@ export function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The path as the router matches it: decoded, so an encoded letter cannot slip past a prefix check. */
+export function decodedPathOf(url: string): string {
+  const path = pathOf(url);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 // Fastify's own errors (bad JSON, body too large, schema failures) carry a
 // 4xx status and a readable message; anything else is our fault and its
 // details stay in the log.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { insertJournalEntry, pruneJournal, setJournalBody, tokenDigest, type Db } from './db.ts';
-import { pathOf } from './http.ts';
+import { decodedPathOf, pathOf } from './http.ts';
 
 export const TEST_PREFIX = '/__test/';
 
@@ -37,8 +37,9 @@ export function journalBody(body: unknown): unknown {
 
 const journalIds = new WeakMap<FastifyRequest, number>();
 
+// Decoded as the router decodes it: "/%5F%5Ftest/" reaches the test routes, so it is test control too.
 export function isTestControlPath(url: string): boolean {
-  return pathOf(url).startsWith(TEST_PREFIX);
+  return decodedPathOf(url).startsWith(TEST_PREFIX);
 }
 
 // The entry is written on arrival so order and refusals are never lost; the body is filled in once parsed, and

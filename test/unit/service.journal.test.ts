@@ -117,3 +117,20 @@ describe('what the journal keeps', () => {
     other.close();
   });
 });
+
+describe('an encoded test-control prefix', () => {
+  const paths = ['/%5F%5Ftest/journal', '/%5f_test/journal', '/_%5Ftest/journal?path=/'];
+
+  test.each(paths)('%s is test control: answered, and left out of the journal', async (url) => {
+    const app = makeApp();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ requests: [] });
+    expect(await journal(app)).toEqual([]);
+  });
+
+  test.each(paths)('%s answers 404 without test control', async (url) => {
+    const app = makeApp({ testControl: false });
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+});
