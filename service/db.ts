@@ -220,7 +220,11 @@ export const SCHEMA_VERSION = migrations.length;
 
 export function openDb(path: string): Db {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before the reply that confirms it: a power cut keeps what was answered 2xx.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

@@ -34,3 +34,15 @@ test('clearAllTables empties tables it was not told about', () => {
   expect(getSetting(db, 'version')).toBeUndefined();
   db.close();
 });
+
+test('a database file commits through to the disk: an answered write survives a power cut, not just a crash', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ovk-db-'));
+  try {
+    const db = openDb(join(dir, 'ovk.sqlite'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
