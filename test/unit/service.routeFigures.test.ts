@@ -158,19 +158,20 @@ describe("a trip's running figures", () => {
     await expectWalkedFigures(app, 'T');
   });
 
-  test('a position posted by the phone counts at once', async () => {
+  test('a position posted by the phone counts at once, an end marker at the last fix too', async () => {
     const app = makeApp();
     await driverWithTrip(app, 'T');
-    for (const [i, lat] of [37.5, 37.51, 37.52].entries()) {
+    const posts = [
+      ...[37.5, 37.51, 37.52].map((lat, i) => ({ lat, speed: 40 + i, recorded_at: at(i * 60) })),
+      { lat: 37.52, speed: 0, recorded_at: at(120), marker_type: 'TRIP_END' },
+    ];
+    for (const body of posts) {
       const res = await app.inject(
-        postJson(
-          '/api/vehicle-tracking/location',
-          { trip_id: 'T', lat, lng: 127, speed: 40 + i, recorded_at: at(i * 60) },
-          auth,
-        ),
+        postJson('/api/vehicle-tracking/location', { trip_id: 'T', lng: 127, ...body }, auth),
       );
       expect(res.statusCode, res.body).toBe(200);
     }
+    expect(await storedRows(app, 'T')).toHaveLength(4);
     await expectWalkedFigures(app, 'T');
     expect((await answered(app, 'T')).live?.max_speed).toBe(42);
   });
