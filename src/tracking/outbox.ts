@@ -1,6 +1,6 @@
 // The outbox: trip changes, card completions and trip photos are kept on the device first and sent by one
 // single-flight flush. An item's life: queued → sent (confirmed), dropped (refused for good, or failed by the
-// service for 7 days) or kept for the next pass (an outage or lost coverage, uncounted; an odd answer, counted).
+// service for 7 days; a card completion never ages out) or kept for the next pass (an outage or lost coverage, uncounted; an odd answer, counted).
 // While the service keeps failing, the 30 s cycle backs off up to 10 minutes; a network return, becoming visible
 // or a caller's flush tries at once. The cycle and a network return also send the location queue.
 import { AppConfig, BASE_URL, Store } from '../platform/store.ts';
@@ -179,9 +179,15 @@ let _lastPhotoQueueLogged = -1;
 let _db: Promise<IDBDatabase> | null = null;
 // Photos whose failure this page has logged: a photo that never gets through says so once, not every pass.
 let _photoFailureLogged = new Set<number>();
-// The cycle's back-off: its current step and when the cycle may pass next (0: every tick).
-let _backoffMs = 0;
-let _nextCycleAt = 0;
+// The cycle's back-off, one for the outbox and one for the location queue, each fed only by its own answers
+// (a position the service refuses for good must not hold back trip changes): the current step and when the
+// next pass may go (0: every tick).
+interface Backoff {
+  ms: number;
+  nextAt: number;
+}
+let _backoff: Backoff = { ms: 0, nextAt: 0 };
+let _positionBackoff: Backoff = { ms: 0, nextAt: 0 };
 // Answers of the pass now running: answered failures and confirmations.
 let _passFailures = 0;
 let _passConfirmed = 0;
@@ -208,8 +214,8 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _lastPhotoQueueLogged = -1;
   _db = null;
   _photoFailureLogged = new Set();
-  _backoffMs = 0;
-  _nextCycleAt = 0;
+  _backoff = { ms: 0, nextAt: 0 };
+  _positionBackoff = { ms: 0, nextAt: 0 };
   _passFailures = 0;
   _passConfirmed = 0;
   _epoch = 0;
@@ -543,18 +549,14 @@ export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): 
       outcome = 'failed';
       why = `HTTP ${res.status} 완료 미확인`;
     }
-    const decision = decideAttempt(item, outcome, P.now());
+    // No age gives a completion up: only the service's confirmation or its refusal for good ends one.
+    const decision = decideAttempt(item, outcome, P.now(), false);
     noteAnswer(outcome, decision);
     if (decision.action === 'sent') {
       sent += 1;
       ops.onConfirmed(String(item.jobId));
     } else if (decision.action === 'drop') {
-      P.log(
-        decision.reason === 'expired'
-          ? `[OUTBOX] 하차완료 ${item.jobId} ${failingAgeText(decision.ageMs)} 동안 실패 — 카드 보존: ${why}`
-          : `[OUTBOX] 하차완료 ${item.jobId} ${res?.status} — 카드 보존`,
-        'OUTBOX_DROP',
-      );
+      P.log(`[OUTBOX] 하차완료 ${item.jobId} ${res?.status} — 카드 보존`, 'OUTBOX_DROP');
     } else {
       kept.push(decision.item);
       P.log(`[OUTBOX] 하차완료 ${item.jobId} 재전송 대기: ${why}`, 'OUTBOX_ERR');
@@ -637,7 +639,7 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
     }
     return { trip, preparedJob, photo };
   } finally {
-    settleBackoff(startedAt, _passFailures, _passConfirmed);
+    settleBackoff(_backoff, startedAt, _passFailures, _passConfirmed);
     _flushing = false;
   }
 }
@@ -646,46 +648,51 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
  * After a pass: answered failures move the cycle one back-off step further (counted from the pass's start, so a
  * 30 s step meets the next tick); a pass the service took without failing ends the back-off.
  */
-function settleBackoff(startedAt: number, failures: number, confirmed: number): void {
+function settleBackoff(backoff: Backoff, startedAt: number, failures: number, confirmed: number): void {
   if (failures > 0) {
-    _backoffMs = nextBackoffMs(_backoffMs);
-    _nextCycleAt = startedAt + _backoffMs;
+    backoff.ms = nextBackoffMs(backoff.ms);
+    backoff.nextAt = startedAt + backoff.ms;
   } else if (confirmed > 0) {
-    _backoffMs = 0;
-    _nextCycleAt = 0;
+    backoff.ms = 0;
+    backoff.nextAt = 0;
   }
 }
 
 // Timer ticks may come a little early; the back-off is in whole cycles anyway.
 const TICK_SLACK_MS = 1000;
 
-function flushPositions(): Promise<GpsFlushCount | null> {
-  if (P.positionQueueLength() <= 0) return Promise.resolve(null);
-  return P.flushPositions().catch(() => null);
+async function flushPositions(): Promise<void> {
+  if (P.positionQueueLength() <= 0) return;
+  const startedAt = P.now();
+  const positions = await P.flushPositions().catch(() => null);
+  if (positions) settleBackoff(_positionBackoff, startedAt, positions.answeredFailures, positions.sent);
 }
 
-/** One pass of the cycle: the outbox, and the location queue beside it. */
-async function cyclePass(): Promise<void> {
-  const startedAt = P.now();
-  const [, positions] = await Promise.all([flushOutbox(), flushPositions()]);
-  if (positions) settleBackoff(startedAt, positions.answeredFailures, positions.sent);
+const due = (backoff: Backoff): boolean => P.now() + TICK_SLACK_MS >= backoff.nextAt;
+
+/** One pass of the cycle: the outbox, and the location queue beside it, each when its own back-off lets it. */
+async function cyclePass(force = false): Promise<void> {
+  await Promise.all([
+    force || due(_backoff) ? flushOutbox() : undefined,
+    force || due(_positionBackoff) ? flushPositions() : undefined,
+  ]);
 }
 
 /** Starts the cycle once per page: the 30 s timer, network return and becoming visible. */
 export function startOutbox(intervalMs: number = OUTBOX_INTERVAL_MS): void {
   if (_timer !== null) return;
   _timer = P.setInterval(() => {
-    if (P.now() + TICK_SLACK_MS >= _nextCycleAt) void cyclePass();
+    void cyclePass();
     P.flushPendingLogs().catch(() => undefined);
   }, intervalMs);
   // A network return tries at once, whatever the back-off says.
-  P.windowTarget()?.addEventListener('online', () => void cyclePass());
+  P.windowTarget()?.addEventListener('online', () => void cyclePass(true));
   const doc = P.documentTarget();
   doc?.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') void flushOutbox();
   });
   prunePhotoCache(P.now()).catch(() => undefined);
-  void cyclePass();
+  void cyclePass(true);
   P.setTimeout(() => void repairBrokenPhotos().catch(() => undefined), REPAIR_DELAY_MS);
 }
 

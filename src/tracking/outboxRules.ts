@@ -168,11 +168,13 @@ export type AttemptDecision<T> =
 /**
  * A try of an item. An item leaves only when confirmed, refused for good, or once the service has kept failing
  * it for 7 days; the clock starts at the first answered failure, so lost coverage alone never gives work up.
+ * `expires` false: no age gives the item up (a card completion, which the service must learn of in the end).
  */
 export function decideAttempt<T extends { attempts: number; firstFailedAt?: number }>(
   item: T,
   outcome: ReplyOutcome,
   now: number,
+  expires = true,
 ): AttemptDecision<T> {
   if (outcome === 'ok') return { action: 'sent' };
   if (outcome === 'refused') return { action: 'drop', reason: 'refused' };
@@ -180,7 +182,7 @@ export function decideAttempt<T extends { attempts: number; firstFailedAt?: numb
   const stored = Number(item.firstFailedAt);
   const firstFailedAt = Number.isFinite(stored) && stored > 0 ? stored : now;
   const ageMs = now - firstFailedAt;
-  if (ageMs >= OUTBOX_GIVE_UP_MS) return { action: 'drop', reason: 'expired', ageMs };
+  if (expires && ageMs >= OUTBOX_GIVE_UP_MS) return { action: 'drop', reason: 'expired', ageMs };
   if (outcome === 'later' && firstFailedAt === item.firstFailedAt) return { action: 'keep', item };
   const attempts = (Number(item.attempts) || 0) + (outcome === 'failed' ? 1 : 0);
   return { action: 'keep', item: { ...item, attempts, firstFailedAt } };

@@ -633,7 +633,7 @@ describe('an outage never deletes queued work', () => {
     },
   );
 
-  test('an item that has failed for 7 days leaves, logged with its age; lost coverage starts no clock', async () => {
+  test('an item that has failed for 7 days leaves, logged with its age, but a completion stays; lost coverage starts no clock', async () => {
     await queueAll(503);
     await flushOutbox();
     clock += 7 * DAY - 1;
@@ -641,12 +641,23 @@ describe('an outage never deletes queued work', () => {
     expect(await attempts()).toEqual({ trip: [0], job: [0], photo: [0] });
     clock += 1;
     await flushOutbox();
-    expect(await attempts()).toEqual({ trip: [], job: [], photo: [] });
+    expect(await attempts()).toEqual({ trip: [], job: [0], photo: [] });
     expect(logs.filter(([tag]) => tag === 'OUTBOX_DROP').map(([, t]) => t)).toEqual([
       '[OUTBOX] 운행정보 T1 7일 동안 실패 — 버린다: HTTP 503',
-      '[OUTBOX] 하차완료 J1 7일 동안 실패 — 카드 보존: HTTP 503',
       '[OUTBOX] 사진 p1.jpg 7일 동안 실패 — 버린다: HTTP 503',
     ]);
+    // the completion, failing for 8 days and counted meanwhile, is still sent and ends with the confirmation
+    routes = [];
+    on('POST', '/api/vehicle-tracking/jobs/J1/complete', { status: 200, body: { ok: true } });
+    clock += DAY;
+    await flushOutbox();
+    expect(jobQueue()).toHaveLength(1);
+    expect(jobQueue()[0]!.attempts).toBe(1);
+    routes = [];
+    on('POST', '/api/vehicle-tracking/jobs/J1/complete', { status: 200, body: { job: { status: 'completed' } } });
+    await flushOutbox();
+    expect(jobQueue()).toEqual([]);
+    expect(events).toEqual(['driver-prepared-job-completed {"jobId":"J1"}']);
 
     // a phone without coverage for 8 days keeps everything
     routes = [];
@@ -699,6 +710,31 @@ describe('an outage never deletes queued work', () => {
     ticks[0]!();
     await idle();
     expect(tripQueue()).toEqual([]);
+  });
+
+  test("a position refused at every pass backs off the position queue alone: a trip update's passes stay at 30 s", async () => {
+    // the trip update finds no coverage on its path (uncounted); the position queue is answered 404 every time
+    const flushPositions = vi.fn(() => Promise.resolve({ sent: 0, left: 1, answeredFailures: 1 }));
+    const { ticks, idle } = cycleUnderTest({ positionQueueLength: () => 1, flushPositions });
+    routes.push((m) => (m === 'PATCH' ? new TypeError('Failed to fetch') : undefined));
+    enqueueTripUpdate({ tripId: 'T1', kind: 'memo', body: { special_notes: 'x' } });
+    const patches = () => calls.filter((c) => c.startsWith('PATCH')).length;
+    startOutbox();
+    await idle();
+
+    const start = clock;
+    const tripTried: number[] = [];
+    const positionsTried: number[] = [];
+    for (let t = 30; t <= 450; t += 30) {
+      clock = start + t * 1000;
+      const before = [patches(), flushPositions.mock.calls.length];
+      ticks[0]!();
+      await idle();
+      if (patches() > before[0]!) tripTried.push(t);
+      if (flushPositions.mock.calls.length > before[1]!) positionsTried.push(t);
+    }
+    expect(tripTried).toEqual([30, 60, 90, 120, 150, 180, 210, 240, 270, 300, 330, 360, 390, 420, 450]);
+    expect(positionsTried).toEqual([30, 90, 210, 450]);
   });
 
   test('the cycle and a network return also send the position queue when it holds entries', async () => {
