@@ -603,16 +603,17 @@ export function createPreparedJobService(deps: PreparedJobServiceDeps): Prepared
   async function complete(serverJobId: string): Promise<PreparedJobCompleteResult> {
     const found = await cardByServerId(serverJobId);
     if (!found) throw new Error('완료할 작업 카드를 기기에서 찾을 수 없습니다.');
+    // On the device before the card's chain and the request: a sync or refresh may hold the chain for its GET,
+    // and a reload meanwhile leaves the completion to the next flush.
+    const held = deps.completionQueue?.hold({ jobId: serverJobId, editToken: found.edit_token }) ?? {
+      stored: false,
+      busy: false,
+    };
+    if (held.busy) return { completed: false, queued: true };
     return runExclusive(found.local_id, async () => {
-      const card = (await repo.getJob(found.local_id)) ?? found;
-      // On the device before the request: a reload while it runs leaves the completion to the next flush.
-      const held = deps.completionQueue?.hold({ jobId: serverJobId, editToken: card.edit_token }) ?? {
-        stored: false,
-        busy: false,
-      };
-      if (held.busy) return { completed: false, queued: true };
       let done = false;
       try {
+        const card = (await repo.getJob(found.local_id)) ?? found;
         const queue = (): PreparedJobCompleteResult => ({ completed: false, queued: held.stored });
         let res: SmartFetchResponse;
         try {

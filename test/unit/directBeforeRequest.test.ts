@@ -247,6 +247,20 @@ describe('the direct card completion', () => {
     expect(later.events).toHaveLength(left);
   });
 
+  test("a reload while the card's refresh holds its chain: the completion is stored already and goes once", async () => {
+    const direct = held();
+    const { cards } = await completionWorld(direct.request);
+    void cards.refresh('L1');
+    await vi.waitFor(() => expect(direct.calls).toHaveLength(1));
+    void cards.complete('J1');
+    await vi.waitFor(() => expect(jobQueue().map((i) => i.jobId)).toEqual(['J1']));
+    expect(direct.calls.map((c) => c.options.method)).toEqual(['GET']);
+    const next = service(COMPLETED);
+    await (await reloadedOutbox(next.platform)).flushOutbox();
+    expect(next.sent).toEqual([COMPLETE]);
+    expect(jobQueue()).toEqual([]);
+  });
+
   test('a press while the flush sends the queued completion sends nothing itself', async () => {
     const { cards } = await completionWorld(() => Promise.reject(new Error('must not be sent')));
     const flushSide = held();
