@@ -305,6 +305,36 @@ test('the row button and then the control-row button of one loaded card within 5
   await expect(page.locator('#loaded-trip-cards .loaded-trip-card')).toHaveCount(1);
 });
 
+test("an unload whose window passes while the card's refresh is held survives a reload: one completion", async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  await startTrip(page);
+  const row = page.locator('#loaded-trip-cards button[id^="unload-card-"]');
+  const jobId = (await row.getAttribute('id'))!.replace('unload-card-', '');
+  const cardPath = `/api/vehicle-tracking/jobs/${jobId}`;
+  // the next read of the card is held 9 s, holding the card's chain with it
+  await service.fault({ path: cardPath, method: 'GET', delayMs: 9000 });
+  const reads = async () => (await service.journal({ path: cardPath, method: 'GET' })).length;
+  const readsBefore = await reads();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await page.waitForTimeout(500);
+  await row.click();
+  await expect(row.locator('.trip-action-label')).toHaveText('되돌리기 (5)');
+  await page.waitForTimeout(6000);
+  const completions = () => service.journal({ path: `${cardPath}/complete`, method: 'POST' });
+  // the held read is out and the window has passed; the completion waits behind the read
+  expect(await reads()).toBe(readsBefore + 1);
+  expect(await completions()).toHaveLength(0);
+  await page.reload();
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  await expect.poll(async () => (await completions()).length, { timeout: 15_000 }).toBe(1);
+  await page.waitForTimeout(4000);
+  expect(await completions()).toHaveLength(1);
+});
+
 test('"저장", "닫기" and then start create the card once', async ({ page, request, service }) => {
   await open(page, request);
   await writeCard(page, 'MSCU1234566', 'ONCE');
