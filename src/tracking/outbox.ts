@@ -97,7 +97,7 @@ export interface OutboxPlatform {
   buildCode(): number;
   signedUrlOrigins: readonly string[];
   pageOrigin(): string;
-  /** After a queued trip end was confirmed: the trip module's guarded restore learns the end. */
+  /** After a queued trip end or photos were confirmed: the trip module's guarded restore learns of them. */
   restoreTrip(): Promise<unknown>;
   /** A queued trip end the service refused for good: the trip module tells the driver and restores. */
   queuedEndRefused(tripId: string, status: number, body: unknown): Promise<unknown>;
@@ -203,6 +203,11 @@ let _heldJobs = new Set<string>();
 // What the running flush is sending at this moment, so that a direct request never sends the same twice.
 let _sendingEndOf: string | null = null;
 let _sendingJob: string | null = null;
+// Photo names the driver deleted from the strip while only the outbox held them: never confirmed on this page.
+let _withdrawnPhotos = new Set<string>();
+// The photo whose confirm is out now, and the service keys of the photos this page confirmed, by name.
+let _confirmingPhoto: { name: string; settled: Promise<unknown> } | null = null;
+let _confirmedPhotoKeys = new Map<string, string>();
 
 /** Test hook: a fresh module state over the given platform parts. */
 export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
@@ -225,6 +230,9 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _heldJobs = new Set();
   _sendingEndOf = null;
   _sendingJob = null;
+  _withdrawnPhotos = new Set();
+  _confirmingPhoto = null;
+  _confirmedPhotoKeys = new Map();
 }
 
 // ---- the two key-value queues ----
@@ -632,6 +640,8 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
     const trip = await safeStep('trip', flushTripUpdates);
     const preparedJob = await safeStep('preparedJob', flushPreparedJobCompletions);
     const photo = await safeStep('photo', flushPhotos);
+    // The strip follows the service's list once photos are there (a loud flush's caller reloads it itself).
+    if (quiet && photo.sent > 0) P.restoreTrip().catch(() => undefined);
     if (!quiet) {
       if (photo.sent > 0) P.toast(`사진 ${photo.sent}장 서버 저장 완료`);
       if (photo.left > 0) P.toast(`사진 ${photo.left}장은 통신이 되면 자동으로 보냅니다.`, 4000);
@@ -823,6 +833,31 @@ export async function enqueuePhoto(input: {
   }
 }
 
+/** The names of a trip's photos still waiting, or null when the store cannot be read (nothing can be told). */
+export async function queuedPhotoNames(tripId: string): Promise<Set<string> | null> {
+  try {
+    const photos = await allOf<OutboxPhoto>(PHOTO_STORE);
+    return new Set(photos.filter((p) => String(p.tripId) === String(tripId)).map((p) => String(p.name)));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A photo the driver deleted while it waited here: its record leaves and nothing of it reaches the service. A
+ * flush that reached its confirm first has recorded it on the service: `sentKey` names it there, to delete it.
+ */
+export async function withdrawQueuedPhoto(name: string): Promise<{ sentKey: string | null }> {
+  if (!name) return { sentKey: null };
+  _withdrawnPhotos.add(name);
+  if (_confirmingPhoto?.name === name) await _confirmingPhoto.settled.catch(() => undefined);
+  const sentKey = _confirmedPhotoKeys.get(name) ?? null;
+  if (sentKey) return { sentKey };
+  for (const p of await listPhotos()) if (p.name === name) await deletePhoto(p.id);
+  P.log(`[OUTBOX] 사진 ${name} — 지워져 거둔다`, 'OUTBOX_WITHDRAWN');
+  return { sentKey: null };
+}
+
 export async function pendingPhotoCount(tripId: unknown = null): Promise<number> {
   const photos = await listPhotos();
   if (tripId === null || tripId === undefined) return photos.length;
@@ -868,6 +903,7 @@ function confirmPhoto(tripId: string, key: string): Promise<SmartFetchResponse> 
 type PhotoStep = { done: 'sent' | 'dropped' } | { done: 'failed'; outcome: ReplyOutcome; error: string };
 
 async function sendOnePhoto(photo: OutboxPhoto, name: string): Promise<PhotoStep> {
+  if (_withdrawnPhotos.has(photo.name)) return { done: 'dropped' };
   const tripId = String(photo.tripId);
   const ticket = await statusOf(() =>
     P.request(photoQuery({ trip_id: tripId, name }), { method: 'GET', timeoutMs: NET_TIMEOUT_MS }),
@@ -887,6 +923,15 @@ async function sendOnePhoto(photo: OutboxPhoto, name: string): Promise<PhotoStep
   const put = await putToSignedUrl(signedUrl, photo.blob, type);
   if (put.outcome !== 'ok') return { done: 'failed', outcome: put.outcome, error: put.error };
 
+  if (_withdrawnPhotos.has(photo.name)) return { done: 'dropped' };
+  // A delete of this photo meanwhile waits for the confirm to tell whether the service has it now.
+  const confirming = confirmSentPhoto(photo, name, key, type);
+  _confirmingPhoto = { name: photo.name, settled: confirming };
+  return confirming.finally(() => (_confirmingPhoto = null));
+}
+
+async function confirmSentPhoto(photo: OutboxPhoto, name: string, key: string, type: string): Promise<PhotoStep> {
+  const tripId = String(photo.tripId);
   const confirm = await statusOf(() => confirmPhoto(tripId, key));
   const confirmOutcome = replyOutcome(confirm.res?.status);
   if (confirmOutcome === 'refused') {
@@ -898,6 +943,7 @@ async function sendOnePhoto(photo: OutboxPhoto, name: string): Promise<PhotoStep
   if (reply?.ok !== true) return { done: 'failed', outcome: 'failed', error: '확정 응답 ok 없음' };
   const photoKey = (reply.photo as { key?: unknown } | undefined)?.key;
   const cacheKey = typeof photoKey === 'string' && photoKey ? photoKey : key;
+  if (photo.name) _confirmedPhotoKeys.set(photo.name, cacheKey);
   const bytes = photo.blob.type || !type ? photo.blob : new Blob([photo.blob], { type });
   await cachePhoto(cacheKey, bytes, tripId);
   return { done: 'sent' };

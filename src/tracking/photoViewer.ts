@@ -7,7 +7,7 @@ import { callApp } from '../platform/registry.ts';
 import { showToast } from '../platform/utils.ts';
 import { updateProfilePhoto } from '../platform/profile.ts';
 import { PHOTO_WORDS, isPhotoType } from '../platform/profileRules.ts';
-import { runningOutboxFlush } from './outbox.ts';
+import { runningOutboxFlush, withdrawQueuedPhoto } from './outbox.ts';
 import { renderPhotoThumbs } from './photos.ts';
 import { errorText } from './photosRules.ts';
 import {
@@ -36,6 +36,7 @@ export interface ViewerEnv {
   confirm(text: string): boolean;
   request(url: string, options?: SmartFetchOptions): Promise<SmartFetchResponse>;
   runningFlush(): Promise<unknown> | null;
+  withdrawQueuedPhoto(name: string): Promise<{ sentKey: string | null }>;
   setTimeoutFn(fn: () => void, ms: number): unknown;
   clearTimeoutFn(handle: unknown): void;
   revokeObjectURL(url: string): void;
@@ -50,6 +51,7 @@ function defaultEnv(): ViewerEnv {
     confirm: (text) => window.confirm(text),
     request: smartFetch,
     runningFlush: () => runningOutboxFlush(),
+    withdrawQueuedPhoto: (name) => withdrawQueuedPhoto(name),
     setTimeoutFn: (fn, ms) => setTimeout(fn, ms),
     clearTimeoutFn: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
@@ -297,7 +299,13 @@ const sameKey = (p: unknown, key: string): boolean => Boolean(p && typeof p === 
 
 async function deleteTripPhoto(idx: number, entry: unknown): Promise<void> {
   State.photos = listOf('trip').filter((_, i) => i !== idx);
-  const key = entry && typeof entry === 'object' ? (entry as Entry).key : undefined;
+  const own = entry && typeof entry === 'object' ? (entry as Entry) : {};
+  let key = own.key;
+  // Only in the outbox: it leaves there too, or it would still be sent and come back with the next restore.
+  // A flush that confirmed it meanwhile has put it on the service, where it is deleted by its key.
+  if (!key && own.queued === true && typeof own.name === 'string' && own.name) {
+    key = (await env.withdrawQueuedPhoto(own.name)).sentKey ?? undefined;
+  }
   const tripId = storedTripId();
   let removed = true;
   if (typeof key === 'string' && key && tripId) {

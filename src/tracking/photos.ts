@@ -216,12 +216,14 @@ async function uploadPass(): Promise<void> {
       if (!bytes) reason = '압축 실패';
       else {
         const type = bytes.type || 'image/jpeg';
-        const stored = await env.enqueuePhoto({ tripId, blob: bytes, name: uploadName(env.now(), i, type), type });
+        const name = uploadName(env.now(), i, type);
+        const stored = await env.enqueuePhoto({ tripId, blob: bytes, name, type });
         if (!stored) reason = '보관 실패';
         else {
-          // The list may have been rebuilt meanwhile; the entry itself is what gets its mark.
+          // The list may have been rebuilt meanwhile; the entry itself is what gets its mark. Its outbox name
+          // keeps it in the strip until the outbox has sent it, and lets a delete withdraw it.
           const at = tripPhotos().indexOf(entry);
-          if (at >= 0) State.photos = tripPhotos().map((p, j) => (j === at ? { ...entry, queued: true } : p));
+          if (at >= 0) State.photos = tripPhotos().map((p, j) => (j === at ? { ...entry, queued: true, name } : p));
         }
       }
       if (reason) {

@@ -1,7 +1,7 @@
 // The card start: sync and start with retries behind the outbox, and the started trip made the phone's trip.
 import { BASE_URL, State, Store } from '../platform/store.ts';
 import { callApp } from '../platform/registry.ts';
-import { flushOutbox, queuedTripEndIds, runningOutboxFlush } from '../tracking/outbox.ts';
+import { flushOutbox, queuedPhotoNames, queuedTripEndIds, runningOutboxFlush } from '../tracking/outbox.ts';
 import { startGPS, startTripStatusTimer } from '../tracking/gps.ts';
 import {
   permanentError,
@@ -219,13 +219,14 @@ export async function activatePreparedTrip(trip: TripReply): Promise<void> {
   Store.set('activeTrip', { id, startTime: State.trip.startTime });
 
   if (await loadCurrentTrip({ confirmedStart: true })) return;
+  const waiting = await queuedPhotoNames(id);
 
   // The reload did not confirm: the start reply is authoritative, the service switched card and trip together.
   State.trip.restoreUnknown = false;
   State.trip.containerNo = txt(trip.container_number);
   State.trip.sealNo = txt(trip.seal_number);
   showTripValues(trip, { keepWorkDate: true });
-  mergeServerPhotos(startReplyPhotos(trip.photos));
+  mergeServerPhotos(startReplyPhotos(trip.photos), waiting);
   setTripStatus(State.trip.status);
   updateTripUI();
   callApp('renderPhotoThumbs');

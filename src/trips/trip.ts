@@ -19,6 +19,7 @@ import {
   enqueueTripUpdate,
   flushOutbox,
   getCachedPhotoUrl,
+  queuedPhotoNames,
   withdrawTripStatusUpdates,
   queuedTripStatus,
   tripStatusGivenSince,
@@ -84,6 +85,8 @@ export interface TripEnv {
   startTripStatusTimer: () => unknown;
   updateTripStatusLine: () => unknown;
   getCachedPhotoUrl: (key: unknown) => Promise<string | null>;
+  /** The names of a trip's photos the outbox still holds, or null when they cannot be read. */
+  queuedPhotoNames: (tripId: string) => Promise<Set<string> | null>;
   localTripJobSegments: (segments: unknown) => Promise<TripJobSegment[]>;
   purgeUnloadedPreparedJobs: () => Promise<number>;
   withdrawStatusUpdates: (tripId: string) => unknown;
@@ -101,6 +104,7 @@ function defaultEnv(): TripEnv {
     startTripStatusTimer,
     updateTripStatusLine,
     getCachedPhotoUrl,
+    queuedPhotoNames,
     localTripJobSegments: (s) => localTripJobSegments(s as TripJobSegment[]),
     purgeUnloadedPreparedJobs,
     withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
@@ -269,12 +273,17 @@ function blobUrlsOf(photo: unknown): string[] {
   ];
 }
 
-/** The service's photos replace the sent ones; the phone's own photos that are neither sent nor queued stay. */
-export function mergeServerPhotos(server: PhotoEntry[]): void {
+/**
+ * The service's photos replace the sent ones; the phone's own photos stay while unsent, or queued and still in the
+ * outbox (`waiting`: its names; null when unreadable, which keeps every queued one), so each shows once.
+ */
+export function mergeServerPhotos(server: PhotoEntry[], waiting: ReadonlySet<string> | null): void {
   const kept: unknown[] = [];
   for (const p of State.photos) {
     const entry = p && typeof p === 'object' ? (p as PhotoEntry) : {};
-    if (entry.uploaded !== true && entry.queued !== true) kept.push(p);
+    const stillWaiting =
+      entry.queued === true && (waiting === null || (typeof entry.name === 'string' && waiting.has(entry.name)));
+    if (entry.uploaded !== true && (entry.queued !== true || stillWaiting)) kept.push(p);
     else for (const url of blobUrlsOf(p)) env.revokeUrl(url);
   }
   State.photos = [...server, ...kept];
@@ -285,6 +294,9 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revis
   const general = cargoType === 'general';
   const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : []);
   const photos = await photoEntries(t.photos);
+  // Read after the service's list: a photo sent in between is in neither, and the restore that follows its
+  // send shows it.
+  const waiting = await env.queuedPhotoNames(id).catch(() => null);
   if (storedTripId() !== id) {
     // another start or end took over while we waited: this answer belongs to no trip any more
     for (const p of photos) for (const url of blobUrlsOf(p)) env.revokeUrl(url);
@@ -328,7 +340,7 @@ async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revis
     // After the inputs: a lookup that fills a select runs the form's field handling, which reads them.
     renderCarrier(values);
   } else rememberCarrierMeta(resolveContainerSummary(values));
-  mergeServerPhotos(photos);
+  mergeServerPhotos(photos, waiting);
 
   setTripStatus(status);
   updateTripUI();

@@ -17,6 +17,7 @@ import {
   getCachedPhotoUrl,
   pendingPhotoCount,
   prunePhotoCache,
+  queuedPhotoNames,
   repairBrokenPhotos,
   resetOutboxForTest,
   runningOutboxFlush,
@@ -24,6 +25,7 @@ import {
   unsentWorkCounts,
   forgetUnsentWork,
   withdrawTripStatusUpdates,
+  withdrawQueuedPhoto,
   type OutboxPlatform,
   type UploadReply,
 } from '../../src/tracking/outbox.ts';
@@ -537,6 +539,75 @@ describe('the photo pass', () => {
     await flushPhotos();
     expect((await storedPhotos()).map((p) => p.attempts)).toEqual(attempts === null ? [] : [attempts]);
     expect(uploads).toHaveLength(puts);
+  });
+
+  describe('a photo deleted from the strip while it waits', () => {
+    const CONFIRMS = 'POST /api/vehicle-tracking/photos/direct';
+
+    test('leaves the queue; only its own trip is named as waiting', async () => {
+      await queuePhotos(2);
+      await enqueuePhoto({ tripId: 'T2', blob: new Blob(['x'], { type: 'image/jpeg' }), name: 'other.jpg' });
+      expect(await queuedPhotoNames('T1')).toEqual(new Set(['p1.jpg', 'p2.jpg']));
+      expect(await withdrawQueuedPhoto('p1.jpg')).toEqual({ sentKey: null });
+      expect(await queuedPhotoNames('T1')).toEqual(new Set(['p2.jpg']));
+      expect(logs).toContainEqual(['OUTBOX_WITHDRAWN', '[OUTBOX] 사진 p1.jpg — 지워져 거둔다']);
+    });
+
+    test.each([
+      ['its ticket', 'GET', []],
+      ['its PUT', 'PUT', []],
+    ])('while a flush waits for %s: its confirm is never sent', async (_n, held, confirms) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let n = 0;
+      routes.push((m, u) => {
+        if (m !== 'GET' || u.pathname !== '/api/vehicle-tracking/photos/direct') return undefined;
+        n += 1;
+        const ticket = { status: 200, body: { key: `k${n}`, signedUrl: `${PAGE}/storage/objects/k${n}` } };
+        return held === 'GET' ? gate.then(() => ticket) : ticket;
+      });
+      on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+      if (held === 'PUT') {
+        const upload = platform.upload!;
+        resetOutboxForTest({ ...platform, upload: (...a) => gate.then(() => upload(...a)) });
+      }
+      await queuePhotos(1);
+      const flushing = flushPhotos();
+      await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+      expect(await withdrawQueuedPhoto('p1.jpg')).toEqual({ sentKey: null });
+      release();
+      expect(await flushing).toEqual({ sent: 0, left: 0 });
+      expect(calls.filter((c) => c === CONFIRMS)).toEqual(confirms);
+      expect(await storedPhotos()).toEqual([]);
+    });
+
+    test('while its confirm is out: the delete waits for it and learns the key it has on the service', async () => {
+      issueTickets();
+      let release!: () => void;
+      const gate = new Promise<Plain>(
+        (r) => (release = () => r({ status: 200, body: { ok: true, photo: { key: 'srv-1' } } })),
+      );
+      on('POST', '/api/vehicle-tracking/photos/direct', gate);
+      await queuePhotos(1);
+      const flushing = flushPhotos();
+      await vi.waitFor(() => expect(calls).toContain(CONFIRMS));
+      const withdrawing = withdrawQueuedPhoto('p1.jpg');
+      release();
+      expect(await withdrawing).toEqual({ sentKey: 'srv-1' });
+      expect(await flushing).toEqual({ sent: 1, left: 0 });
+    });
+  });
+
+  test('a quiet flush that sent photos restores the trip, so the strip follows the service', async () => {
+    const restoreTrip = vi.fn(() => Promise.resolve(true));
+    resetOutboxForTest({ ...platform, restoreTrip });
+    issueTickets();
+    on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+    await flushOutbox();
+    expect(restoreTrip).not.toHaveBeenCalled();
+    await queuePhotos(1);
+    await flushOutbox();
+    expect(restoreTrip).toHaveBeenCalledOnce();
   });
 
   test('a refused signed URL is logged without its query and gets no request', async () => {

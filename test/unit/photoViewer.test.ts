@@ -64,6 +64,9 @@ function request(url: string, options: SmartFetchOptions = {}): Promise<SmartFet
 }
 
 const app: Record<string, ReturnType<typeof vi.fn>> = {};
+// Names the viewer withdrew from the outbox, and the service keys of those a flush confirmed first.
+let withdrawn: string[] = [];
+let sentMeanwhile: Record<string, string> = {};
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
@@ -73,6 +76,8 @@ beforeEach(() => {
   logs = [];
   revoked = [];
   running = null;
+  withdrawn = [];
+  sentMeanwhile = {};
   confirmAnswer = true;
   State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
   State.profile = defaultProfile();
@@ -87,6 +92,7 @@ beforeEach(() => {
     request,
     confirm: () => confirmAnswer,
     runningFlush: () => running,
+    withdrawQueuedPhoto: (name) => (withdrawn.push(name), Promise.resolve({ sentKey: sentMeanwhile[name] ?? null })),
     revokeObjectURL: (url) => void revoked.push(url),
     toast: (text, ms) => void toasts.push([text, ms]),
     log: (text, tag) => void logs.push([tag, text]),
@@ -204,6 +210,23 @@ describe('deleting a trip photo', () => {
     expect(toasts).toEqual([]);
     expect(revoked).toEqual(['blob:local', 'blob:k2']);
     expect(isOpen()).toBe(false);
+  });
+
+  test.each([
+    ['only in the outbox: withdrawn there, nothing is sent', null, []],
+    ['confirmed by a flush meanwhile: withdrawn, and deleted on the service by its key', 'k9', ['GET', 'PATCH']],
+  ])('a queued photo %s', async (_n, key, methods) => {
+    const queued = { objectUrl: 'blob:q', dataUrl: 'blob:q', uploaded: false, queued: true, name: 'photo_1_0.jpg' };
+    State.photos = [queued, tripPhoto('k2')];
+    if (key) sentMeanwhile['photo_1_0.jpg'] = key;
+    answers.GET = [{ status: 200, body: { photos: [{ key: 'k9' }, { key: 'k2' }] } }];
+    openPhotoViewer(0);
+    await deleteCurrentPhoto();
+    expect(withdrawn).toEqual(['photo_1_0.jpg']);
+    expect(sent.map((s) => s.method)).toEqual(methods);
+    if (key) expect(patches()[0]!.body).toEqual({ photos: [{ key: 'k2' }] });
+    expect(keys(State.photos)).toEqual(['k2']);
+    expect(revoked).toEqual(['blob:q']);
   });
 
   test('declining the question changes nothing', async () => {

@@ -59,6 +59,7 @@ function makeWorld(answers: Record<string, Answer>, overrides: Partial<TripEnv> 
     startTripStatusTimer: () => void calls.push('timer'),
     updateTripStatusLine: () => void calls.push('line'),
     getCachedPhotoUrl: (key) => Promise.resolve(key === 'k1' ? 'blob:cached-k1' : null),
+    queuedPhotoNames: () => Promise.resolve(new Set(['photo_2_0.jpg'])),
     localTripJobSegments: (s) =>
       Promise.resolve((s as Array<{ job_id: string }>).map((x) => ({ ...x, can_unload: x.job_id === 'J2' }))),
     purgeUnloadedPreparedJobs: () => (calls.push('purge'), Promise.resolve(0)),
@@ -206,7 +207,14 @@ describe('loadCurrentTrip', () => {
     });
     stored();
     const local = { dataUrl: 'blob:local', objectUrl: 'blob:local', uploaded: false };
-    State.photos = [local, { uploaded: true, dataUrl: 'blob:old-sent' }, { queued: true, objectUrl: 'blob:queued' }];
+    // one queued photo the outbox has sent since, one it still holds
+    const waiting = { queued: true, objectUrl: 'blob:waiting', name: 'photo_2_0.jpg', uploaded: false };
+    State.photos = [
+      local,
+      { uploaded: true, dataUrl: 'blob:old-sent' },
+      { queued: true, objectUrl: 'blob:queued', name: 'photo_1_0.jpg' },
+      waiting,
+    ];
     expect(await loadCurrentTrip()).toBe(true);
     expect(State.trip).toMatchObject({
       id: 'T1',
@@ -229,6 +237,7 @@ describe('loadCurrentTrip', () => {
       },
       { key: 'k2', url: 'https://cdn/k2', uploaded: true, serverUrl: 'https://cdn/k2' },
       local,
+      waiting,
     ]);
     expect(world.revoked.sort()).toEqual(['blob:old-sent', 'blob:queued']);
     expect(badge().className).toBe(`status-badge status-${status}`);
@@ -269,6 +278,18 @@ describe('loadCurrentTrip', () => {
     expect(State.photos).toEqual([]);
     expect(error).toHaveBeenCalledTimes(1);
     expect(State.trip.startTime).toBeNull();
+  });
+
+  test('an outbox that cannot be read keeps every queued photo in the strip', async () => {
+    world = makeWorld(
+      { [TRIP_URL]: { status: 200, body: { id: 'T1', status: 'driving', photos: [] } } },
+      { queuedPhotoNames: () => Promise.resolve(null) },
+    );
+    stored();
+    const queued = { queued: true, objectUrl: 'blob:q', name: 'photo_1_0.jpg', uploaded: false };
+    State.photos = [queued];
+    expect(await loadCurrentTrip()).toBe(true);
+    expect(State.photos).toEqual([queued]);
   });
 
   // The driver paused without coverage and the app restarted: the service still says "driving" until the
