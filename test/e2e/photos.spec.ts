@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, type ServiceControl } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ShellOptions } from '../shell/nativeShell.ts';
 import { deviceCards, handPictures } from './pageDevice.ts';
@@ -169,6 +169,74 @@ test('deleting trip photos: with the trip unreadable the photo comes back, then 
     true,
   );
   await expect(page.locator('#photo-viewer')).not.toHaveClass(/active/);
+});
+
+/** A photo from the album, while storage refuses every upload: it waits in the outbox. */
+async function photoHeldByStorage(page: Page, service: ServiceControl): Promise<void> {
+  await service.fault({ path: '/storage/objects/', method: 'PUT', status: 503, times: 1000 });
+  await handPictures(page, 1, { width: 1200, height: 900 }, ['#ef4444']);
+  await page.locator('#photo-scroll .photo-add').click();
+  await page.locator('.photo-source-panel button', { hasText: '앨범에서 여러 장 선택' }).click();
+  await expect(page.locator('#toast')).toHaveText('사진 1장은 통신이 되면 자동으로 보냅니다.');
+  await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(1);
+}
+
+/** A network return, and the trip restore it brings. */
+async function networkReturn(page: Page, service: ServiceControl, tripId: string): Promise<void> {
+  const reads = async () =>
+    (await service.journal({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'GET' })).length;
+  const before = await reads();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
+test('a photo held by a failing storage stays in the strip across a network return, and shows once when delivered', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  const tripId = await startTrip(page);
+  await photoHeldByStorage(page, service);
+  await networkReturn(page, service, tripId);
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(1);
+  expect(await tripPhotos(request, tripId)).toEqual([]);
+
+  await service.clearFaults();
+  await networkReturn(page, service, tripId);
+  await expect.poll(async () => (await tripPhotos(request, tripId)).length, { timeout: 15_000 }).toBe(1);
+  await networkReturn(page, service, tripId);
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(1);
+  await expect(page.locator('#photo-count-display')).toHaveText('(1/10)');
+});
+
+test('a strip photo deleted while it waits in the outbox never reaches the service', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  const tripId = await startTrip(page);
+  await photoHeldByStorage(page, service);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.locator('#photo-scroll .photo-thumb').first().click();
+  await page.locator('#photo-viewer-delete-btn').click();
+  await expect(page.locator('#photo-viewer')).not.toHaveClass(/active/);
+  await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(0);
+
+  await service.clearFaults();
+  await networkReturn(page, service, tripId);
+  await page.waitForTimeout(2000);
+  await page.reload();
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await page.waitForTimeout(2000);
+  await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(0);
+  const confirms = await service.journal({ path: '/api/vehicle-tracking/photos/direct', method: 'POST' });
+  expect(confirms).toEqual([]);
+  expect(await tripPhotos(request, tripId)).toEqual([]);
 });
 
 test('"취소(삭제)" of a synced card sends its DELETE and the card leaves the list', async ({
