@@ -99,6 +99,7 @@ export function configurePhotos(overrides: Partial<PhotosEnv> = {}): void {
   env = { ...sharedDefaults(), ...overrides };
   isPhotosUploading = false;
   _addedDuringPass = false;
+  _storing = Promise.resolve();
 }
 
 /** The platform parts as configured, for the picking chunk; a new record after every configuration. */
@@ -191,6 +192,46 @@ function uploadTripId(): string {
   return stored && stored.id !== undefined && stored.id !== null ? String(stored.id) : '';
 }
 
+/** Hands the strip's unsent photos to the outbox; the entries stored are marked, the others named. */
+async function storeUnsent(tripId: string): Promise<{ failed: number; reasons: string[] }> {
+  const reasons: string[] = [];
+  let failed = 0;
+  for (const [i, entry] of tripPhotos().slice().entries()) {
+    if (entry.uploaded === true || entry.queued === true) continue;
+    let reason = '';
+    let bytes = entry.blob ?? null;
+    if (!bytes && entry.dataUrl) bytes = await compressForUpload(entry.dataUrl).catch(() => null);
+    if (!bytes) reason = '압축 실패';
+    else {
+      const type = bytes.type || 'image/jpeg';
+      const name = uploadName(env.now(), i, type);
+      const stored = await env.enqueuePhoto({ tripId, blob: bytes, name, type });
+      if (!stored) reason = '보관 실패';
+      else {
+        // The list may have been rebuilt meanwhile; the entry itself is what gets its mark. Its outbox name
+        // keeps it in the strip until the outbox has sent it, and lets a delete withdraw it.
+        const at = tripPhotos().indexOf(entry);
+        if (at >= 0) State.photos = tripPhotos().map((p, j) => (j === at ? { ...entry, queued: true, name } : p));
+      }
+    }
+    if (reason) {
+      failed += 1;
+      reasons.push(reason);
+      env.log(`사진 #${i + 1} 실패: ${reason}`, 'PHOTO_ERR');
+    }
+  }
+  return { failed, reasons };
+}
+
+// Store steps run one at a time, so no entry is stored twice.
+let _storing: Promise<unknown> = Promise.resolve();
+
+function storeInTurn(tripId: string): Promise<{ failed: number; reasons: string[] }> {
+  const run = _storing.then(() => storeUnsent(tripId));
+  _storing = run.catch(() => undefined);
+  return run;
+}
+
 /** One upload pass: store the unsent photos in the outbox, flush it, and reload the trip after a send. */
 async function uploadPass(): Promise<void> {
   const tripId = uploadTripId();
@@ -204,34 +245,10 @@ async function uploadPass(): Promise<void> {
   }
   if (!tripPhotos().some((p) => p.uploaded !== true)) return;
   isPhotosUploading = true;
-  const reasons: string[] = [];
   let failed = 0;
+  let reasons: string[] = [];
   try {
-    const pass = tripPhotos().slice();
-    for (const [i, entry] of pass.entries()) {
-      if (entry.uploaded === true || entry.queued === true) continue;
-      let reason = '';
-      let bytes = entry.blob ?? null;
-      if (!bytes && entry.dataUrl) bytes = await compressForUpload(entry.dataUrl).catch(() => null);
-      if (!bytes) reason = '압축 실패';
-      else {
-        const type = bytes.type || 'image/jpeg';
-        const name = uploadName(env.now(), i, type);
-        const stored = await env.enqueuePhoto({ tripId, blob: bytes, name, type });
-        if (!stored) reason = '보관 실패';
-        else {
-          // The list may have been rebuilt meanwhile; the entry itself is what gets its mark. Its outbox name
-          // keeps it in the strip until the outbox has sent it, and lets a delete withdraw it.
-          const at = tripPhotos().indexOf(entry);
-          if (at >= 0) State.photos = tripPhotos().map((p, j) => (j === at ? { ...entry, queued: true, name } : p));
-        }
-      }
-      if (reason) {
-        failed += 1;
-        reasons.push(reason);
-        env.log(`사진 #${i + 1} 실패: ${reason}`, 'PHOTO_ERR');
-      }
-    }
+    ({ failed, reasons } = await storeInTurn(tripId));
     renderPhotoThumbs();
     const result = await env.flushOutbox({ quiet: false });
     if ((result?.photo.sent ?? 0) > 0) {
@@ -247,9 +264,17 @@ async function uploadPass(): Promise<void> {
   }
 }
 
-/** Sends the unsent photos; a call during a pass returns at once, and photos added meanwhile get one more pass. */
+/**
+ * Sends the unsent photos. A call during a pass stores the photos added meanwhile at once (they must not wait in
+ * memory behind the pass's requests) and leaves their sending to one more pass.
+ */
 export async function uploadPendingPhotos(): Promise<void> {
-  if (isPhotosUploading) return;
+  if (isPhotosUploading) {
+    const tripId = uploadTripId();
+    // Failures are left to the pass that follows, which tries them again and names them.
+    if (tripId) await storeInTurn(tripId).catch(() => undefined);
+    return;
+  }
   do {
     _addedDuringPass = false;
     await uploadPass();

@@ -242,7 +242,7 @@ describe('the upload road', () => {
     State.trip = { ...defaultTrip(), id: 'T1', status: 'driving' };
   });
 
-  test('a photo picked while a pass runs is sent by one more pass', async () => {
+  test('a photo picked while a pass runs is stored at once and sent by one more pass', async () => {
     const flushes: Array<ReturnType<typeof deferred<OutboxFlushResult>>> = [];
     setup({
       flushOutbox: () => {
@@ -254,7 +254,9 @@ describe('the upload road', () => {
     const first = addPickedFiles([file('one.jpg')]);
     await vi.waitFor(() => expect(flushes).toHaveLength(1));
     await addPickedFiles([file('two.jpg')]);
-    expect(w.stored).toHaveLength(1);
+    // on the device while the pass's flush is still out: a reload now loses nothing
+    expect(w.stored).toHaveLength(2);
+    expect((State.photos as TripPhoto[]).map((p) => p.queued)).toEqual([true, true]);
     flushes[0]!.resolve(sent(0));
     await vi.waitFor(() => expect(flushes).toHaveLength(2));
     flushes[1]!.resolve(sent(0));
