@@ -3,7 +3,7 @@
 // service for 7 days; a card completion never ages out) or kept for the next pass (an outage or lost coverage, uncounted; an odd answer, counted).
 // While the service keeps failing, the 30 s cycle backs off up to 10 minutes; a network return, becoming visible
 // or a caller's flush tries at once. The cycle and a network return also send the location queue.
-import { AppConfig, BASE_URL, Store } from '../platform/store.ts';
+import { AppConfig, BASE_URL, State, Store } from '../platform/store.ts';
 import {
   NET_TIMEOUT_MS,
   flushPendingLogs,
@@ -99,6 +99,8 @@ export interface OutboxPlatform {
   pageOrigin(): string;
   /** After a queued trip end or photos were confirmed: the trip module's guarded restore learns of them. */
   restoreTrip(): Promise<unknown>;
+  /** The trip the phone shows, or empty text. */
+  shownTripId(): string;
   /** A queued trip end the service refused for good: the trip module tells the driver and restores. */
   queuedEndRefused(tripId: string, status: number, body: unknown): Promise<unknown>;
   /** The location queue, which the cycle and a network return send as well. */
@@ -164,6 +166,7 @@ export function defaultPlatform(): OutboxPlatform {
     pageOrigin,
     // Loaded at call time: the trip module builds on this one.
     restoreTrip: async () => (await import('../trips/trip.ts')).loadCurrentTrip(),
+    shownTripId: () => (State.trip.id ? String(State.trip.id) : ''),
     queuedEndRefused: async (tripId, status, body) =>
       (await import('../trips/tripEnd.ts')).showQueuedEndRefusal(tripId, status, body),
     positionQueueLength: queuedPositionCount,
@@ -208,6 +211,8 @@ let _withdrawnPhotos = new Set<string>();
 // The photo whose confirm is out now, and the service keys of the photos this page confirmed, by name.
 let _confirmingPhoto: { name: string; settled: Promise<unknown> } | null = null;
 let _confirmedPhotoKeys = new Map<string, string>();
+// The trips whose photos the running flush has sent.
+let _photoTripsSent = new Set<string>();
 
 /** Test hook: a fresh module state over the given platform parts. */
 export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void {
@@ -233,6 +238,7 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _withdrawnPhotos = new Set();
   _confirmingPhoto = null;
   _confirmedPhotoKeys = new Map();
+  _photoTripsSent = new Set();
 }
 
 // ---- the two key-value queues ----
@@ -635,13 +641,15 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
   _flushing = true;
   _passFailures = 0;
   _passConfirmed = 0;
+  _photoTripsSent = new Set();
   const startedAt = P.now();
   try {
     const trip = await safeStep('trip', flushTripUpdates);
     const preparedJob = await safeStep('preparedJob', flushPreparedJobCompletions);
     const photo = await safeStep('photo', flushPhotos);
-    // The strip follows the service's list once photos are there (a loud flush's caller reloads it itself).
-    if (quiet && photo.sent > 0) P.restoreTrip().catch(() => undefined);
+    // The strip follows the service's list once its photos are there (a loud flush's caller reloads it itself).
+    const shown = P.shownTripId();
+    if (quiet && shown && _photoTripsSent.has(shown)) P.restoreTrip().catch(() => undefined);
     if (!quiet) {
       if (photo.sent > 0) P.toast(`사진 ${photo.sent}장 서버 저장 완료`);
       if (photo.left > 0) P.toast(`사진 ${photo.left}장은 통신이 되면 자동으로 보냅니다.`, 4000);
@@ -972,7 +980,10 @@ export async function flushPhotos(): Promise<FlushCount> {
     }
     if (step.done !== 'failed') {
       await deletePhoto(photo.id);
-      if (step.done === 'sent') sent += 1;
+      if (step.done === 'sent') {
+        sent += 1;
+        _photoTripsSent.add(String(photo.tripId));
+      }
       continue;
     }
     if (photo.id !== undefined && !_photoFailureLogged.has(photo.id)) {

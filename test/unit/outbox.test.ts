@@ -598,11 +598,14 @@ describe('the photo pass', () => {
     });
   });
 
-  test('a quiet flush that sent photos restores the trip, so the strip follows the service', async () => {
+  test("a quiet flush that sent the shown trip's photos restores it, so the strip follows the service", async () => {
     const restoreTrip = vi.fn(() => Promise.resolve(true));
-    resetOutboxForTest({ ...platform, restoreTrip });
+    resetOutboxForTest({ ...platform, restoreTrip, shownTripId: () => 'T1' });
     issueTickets();
     on('POST', '/api/vehicle-tracking/photos/direct', { status: 200, body: { ok: true } });
+    await flushOutbox();
+    // another trip's photo (a log photo) leaves the shown trip alone
+    await enqueuePhoto({ tripId: 'T0', blob: new Blob(['x'], { type: 'image/jpeg' }), name: 'log.jpg' });
     await flushOutbox();
     expect(restoreTrip).not.toHaveBeenCalled();
     await queuePhotos(1);
