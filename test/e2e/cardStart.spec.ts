@@ -284,16 +284,21 @@ test.describe('every way a trip ends asks for the checklist at the next start', 
   });
 });
 
+/** A started trip's one loaded card: its row's unload button and its job id. */
+async function tripWithLoadedCard(page: Page, request: APIRequestContext) {
+  await open(page, request);
+  await startTrip(page);
+  const row = page.locator('#loaded-trip-cards button[id^="unload-card-"]');
+  await expect(row).toHaveCount(1);
+  return { row, jobId: (await row.getAttribute('id'))!.replace('unload-card-', '') };
+}
+
 test('the row button and then the control-row button of one loaded card within 5 s send no completion', async ({
   page,
   request,
   service,
 }) => {
-  await open(page, request);
-  await startTrip(page);
-  const row = page.locator('#loaded-trip-cards button[id^="unload-card-"]');
-  await expect(row).toHaveCount(1);
-  const jobId = (await row.getAttribute('id'))!.replace('unload-card-', '');
+  const { row, jobId } = await tripWithLoadedCard(page, request);
   await row.click();
   await expect(row.locator('.trip-action-label')).toHaveText('되돌리기 (5)');
   await page.locator('#btn-trip-day-end').click();
@@ -310,10 +315,7 @@ test("an unload whose window passes while the card's refresh is held survives a 
   request,
   service,
 }) => {
-  await open(page, request);
-  await startTrip(page);
-  const row = page.locator('#loaded-trip-cards button[id^="unload-card-"]');
-  const jobId = (await row.getAttribute('id'))!.replace('unload-card-', '');
+  const { row, jobId } = await tripWithLoadedCard(page, request);
   const cardPath = `/api/vehicle-tracking/jobs/${jobId}`;
   // the next read of the card is held 9 s, holding the card's chain with it
   await service.fault({ path: cardPath, method: 'GET', delayMs: 9000 });

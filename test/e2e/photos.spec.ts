@@ -171,14 +171,17 @@ test('deleting trip photos: with the trip unreadable the photo comes back, then 
   await expect(page.locator('#photo-viewer')).not.toHaveClass(/active/);
 });
 
-/** A photo from the album, while storage refuses every upload: it waits in the outbox. */
-async function photoHeldByStorage(page: Page, service: ServiceControl): Promise<void> {
+/** A running trip with a photo from the album, while storage refuses every upload: it waits in the outbox. */
+async function tripWithPhotoHeldByStorage(page: Page, request: APIRequestContext, service: ServiceControl) {
+  await open(page, request);
+  const tripId = await startTrip(page);
   await service.fault({ path: '/storage/objects/', method: 'PUT', status: 503, times: 1000 });
   await handPictures(page, 1, { width: 1200, height: 900 }, ['#ef4444']);
   await page.locator('#photo-scroll .photo-add').click();
   await page.locator('.photo-source-panel button', { hasText: '앨범에서 여러 장 선택' }).click();
   await expect(page.locator('#toast')).toHaveText('사진 1장은 통신이 되면 자동으로 보냅니다.');
   await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(1);
+  return tripId;
 }
 
 /** A network return, and the trip restore it brings. */
@@ -195,9 +198,7 @@ test('a photo held by a failing storage stays in the strip across a network retu
   request,
   service,
 }) => {
-  await open(page, request);
-  const tripId = await startTrip(page);
-  await photoHeldByStorage(page, service);
+  const tripId = await tripWithPhotoHeldByStorage(page, request, service);
   await networkReturn(page, service, tripId);
   await page.waitForTimeout(1000);
   await expect(page.locator('#photo-scroll .photo-thumb')).toHaveCount(1);
@@ -217,9 +218,7 @@ test('a strip photo deleted while it waits in the outbox never reaches the servi
   request,
   service,
 }) => {
-  await open(page, request);
-  const tripId = await startTrip(page);
-  await photoHeldByStorage(page, service);
+  const tripId = await tripWithPhotoHeldByStorage(page, request, service);
   page.on('dialog', (dialog) => void dialog.accept());
   await page.locator('#photo-scroll .photo-thumb').first().click();
   await page.locator('#photo-viewer-delete-btn').click();
