@@ -3,7 +3,7 @@
 import { BASE_URL, State } from '../platform/store.ts';
 import type { SmartFetchOptions, SmartFetchResponse } from '../platform/bridge.ts';
 import { formatDate, html, setHtml, type SafeHtml } from '../platform/utils.ts';
-import { getCachedSummary, isStale, putCachedSummary } from '../trips/containerCache.ts';
+import { getCachedSummary, isStale, putCachedSummary, putRecordLookup } from '../trips/containerCache.ts';
 import { isResultStatus, type ContainerSummary } from '../trips/containerCacheRules.ts';
 import { containerLookupInfoHtml, generalCargoInfoHtml, renderContainerLookupPanel } from '../trips/tripCarrier.ts';
 import { LOG_LOOKUP_TIMEOUT_MS, LOG_REQUEST_TIMEOUT_MS, logEnv, onLogReset } from './logEnv.ts';
@@ -144,7 +144,7 @@ export async function fillLogContainerLookups(trips: readonly Rec[]): Promise<vo
   for (const trip of trips) {
     const n = logLookupNumber(trip);
     // the list may carry a newer observation than the cache holds
-    if (n && !isGeneralRecord(trip)) putCachedSummary(n, trip, env.now());
+    if (n && !isGeneralRecord(trip)) putRecordLookup(n, trip, env.now());
   }
   for (const n of logLookupTargets(trips, _logLookupAsked)) {
     const cached = getCachedSummary(n);

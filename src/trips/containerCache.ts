@@ -4,6 +4,7 @@ import { Store } from '../platform/store.ts';
 import {
   cacheOf,
   cacheWithPut,
+  cacheWithRecordPut,
   cachedSummaryOf,
   entryIsStale,
   mergeWithCache,
@@ -45,14 +46,22 @@ export function isStale(number: unknown, time: number = Date.now()): boolean {
   return !k || entryIsStale(readCache(), k, time);
 }
 
-/** Keeps the record's summary fields under the number when it carries a result at least as new as the one held. */
-export function putCachedSummary(
-  number: unknown,
-  record: Record<string, unknown> | null | undefined,
-  now: number = Date.now(),
-): void {
-  const next = cacheWithPut(readCache(), key(number), record, now);
+type PutRule = typeof cacheWithPut;
+type Offered = Record<string, unknown> | null | undefined;
+
+function putWith(rule: PutRule, number: unknown, record: Offered, now: number): void {
+  const next = rule(readCache(), key(number), record, now);
   if (next) Store.set(CONTAINER_CACHE_KEY, next);
+}
+
+/** Keeps the record's summary fields under the number when it carries a result at least as new as the one held. */
+export function putCachedSummary(number: unknown, record: Offered, now: number = Date.now()): void {
+  putWith(cacheWithPut, number, record, now);
+}
+
+/** Offers a trip's or card's lookup fields: its own type and kind never replace what the service reported. */
+export function putRecordLookup(number: unknown, record: Offered, now: number = Date.now()): void {
+  putWith(cacheWithRecordPut, number, record, now);
 }
 
 /** The record merged with what the cache holds for its number. */

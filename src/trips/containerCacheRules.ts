@@ -148,6 +148,26 @@ export function cacheWithPut(
   return next;
 }
 
+/**
+ * The cache after offering it a trip's or card's lookup fields: only the seven fields the service wrote into the
+ * record count; its own type and kind are the driver's, so the held size and kind stay and, with the same lookup
+ * fields, so does the entry's time.
+ */
+export function cacheWithRecordPut(
+  cache: ContainerCache,
+  number: string,
+  record: RecordLike | null | undefined,
+  nowMs: number,
+): ContainerCache | null {
+  if (!number || !record) return null;
+  const held = summaryOf(cache[number]);
+  const offer: RecordLike = { container_number: held?.container_number ?? record.container_number ?? number };
+  for (const f of CARRIER_META_FIELDS) if (record[f] !== undefined) offer[f] = record[f];
+  if (held)
+    for (const f of ['container_size', 'container_kind'] as const) if (held[f] !== undefined) offer[f] = held[f];
+  return cacheWithPut(cache, number, offer, nowMs);
+}
+
 /** The record's container number for the cache: `container_number`, else `containerNo`, normalised. */
 export function recordNumber(record: RecordLike): string {
   const own = normalizedContainer(record.container_number);

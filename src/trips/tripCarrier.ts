@@ -4,7 +4,7 @@ import { State } from '../platform/store.ts';
 import { html, setHtml, type SafeHtml } from '../platform/utils.ts';
 import { callApp } from '../platform/registry.ts';
 import { koreaIsoText } from '../platform/koreaTime.ts';
-import { putCachedSummary, resolveContainerSummary } from './containerCache.ts';
+import { putRecordLookup, resolveContainerSummary } from './containerCache.ts';
 import {
   CARRIER_META_FIELDS,
   parseLookupTime,
@@ -212,7 +212,7 @@ export function renderContainerLookupPanel(
   if (panel.hidden) return;
   const merged = resolveContainerSummary(record ?? {});
   setHtml(panel, compactHtml(merged));
-  putCachedSummary(recordNumber(merged), merged);
+  putRecordLookup(recordNumber(merged), merged);
   fillSelects(panel.id, merged);
 }
 
@@ -254,7 +254,7 @@ export function renderTripPanels(record: RecordLike | null | undefined): void {
 /** Draws both panels of the trip tab from a trip, card, snapshot or answer. */
 export function renderCarrier(record: RecordLike | null | undefined): void {
   const merged = resolveContainerSummary(record ?? {});
-  putCachedSummary(recordNumber(merged), merged);
+  putRecordLookup(recordNumber(merged), merged);
   rememberCarrierMeta(merged);
   renderTripPanels(merged);
 }

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { State, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
-import { putCachedSummary } from '../../src/trips/containerCache.ts';
+import { CONTAINER_CACHE_KEY, putCachedSummary } from '../../src/trips/containerCache.ts';
+import { Store } from '../../src/platform/store.ts';
+import { configureLog, fillLogContainerLookups } from '../../src/log/log.ts';
+import { reply } from './replies.ts';
 import {
   applyLookupContainerSize,
   containerLookupInfoHtml,
@@ -238,5 +241,58 @@ describe('the trip tab panels', () => {
       '정보 없음',
       '정보 없음',
     ]);
+  });
+});
+
+describe("the cache takes only the service's summaries", () => {
+  const AT = Date.parse('2026-09-22T06:30:00Z');
+  // what the service wrote into a card or trip: the seven lookup fields, as the summary held them
+  const carried = (): Record<string, unknown> => {
+    const { container_size: _size, container_kind: _kind, ...rest } = result();
+    return rest;
+  };
+  const entry = (): { at: number; summary: Record<string, unknown> } | undefined =>
+    Store.get<Record<string, { at: number; summary: Record<string, unknown> }>>(CONTAINER_CACHE_KEY, {})?.[N];
+
+  test.each<[string, () => Promise<void> | void]>([
+    [
+      'a card drawn in the editor panel',
+      () =>
+        renderContainerLookupPanel(document.getElementById('container-lookup-panel'), {
+          ...carried(),
+          container_type: '40FT',
+          container_kind: 'TANK',
+        }),
+    ],
+    [
+      'a trip drawn on the trip tab',
+      () => renderCarrier({ ...carried(), container_type: '40FT', container_kind: 'TANK' }),
+    ],
+    [
+      'a pending card drawn over the cached result',
+      () => renderCarrier({ container_number: N, lookup_status: 'pending', container_kind: 'TANK' }),
+    ],
+    [
+      'a logged trip listed with its own kind',
+      async () => {
+        configureLog({ request: () => Promise.resolve(reply(404, {})), now: () => AT + 5000 });
+        await fillLogContainerLookups([{ id: 'T1', ...carried(), container_type: '40FT', container_kind: 'TANK' }]);
+      },
+    ],
+  ])('%s leaves the size, kind and time of the summary', async (_name, draw) => {
+    putCachedSummary(N, result(), AT);
+    await draw();
+    expect(entry()).toEqual({ at: AT, summary: result() });
+  });
+
+  test("a card carrying a newer lookup takes the service's new values, never its own kind", () => {
+    putCachedSummary(N, result(), AT);
+    renderCarrier({
+      ...carried(),
+      carrier_name: 'ONE',
+      container_lookup_checked_at: '2026-09-22T07:00:00Z',
+      container_kind: 'TANK',
+    });
+    expect(entry()?.summary).toMatchObject({ carrier_name: 'ONE', container_size: '20FT', container_kind: 'REEFER' });
   });
 });
