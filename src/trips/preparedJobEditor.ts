@@ -736,17 +736,12 @@ export function cardSideOpen(): boolean {
   return currentMode() !== 'active';
 }
 
-/** Card side: makes sure the card exists, then opens the page's file input. */
-export async function pickPreparedPhotos(): Promise<void> {
-  let localId = _selectedLocalId;
-  try {
-    localId ??= await ensureSelectedCard(readPreparedForm());
-  } catch (err) {
-    editorEnv.toast(`자료는 기기에 보관 중입니다. ${failText(err)}`, 5000);
-    return;
-  }
-  if (_uiBusyJobs.has(localId)) return;
+/** Card side: opens the page's file input; the card is made only when photos arrive (a cancelled chooser makes none). */
+export function pickPreparedPhotos(): Promise<void> {
+  const localId = _selectedLocalId;
+  if (localId !== null && _uiBusyJobs.has(localId)) return Promise.resolve();
   byId<HTMLInputElement>(document, 'file-input-hidden')?.click();
+  return Promise.resolve();
 }
 
 export function onUnifiedMemoInput(): void {

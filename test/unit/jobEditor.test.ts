@@ -15,6 +15,7 @@ import {
   newPreparedJob,
   onUnifiedJobFieldChange,
   permanentError,
+  onPreparedPhotoSelected,
   pickPreparedPhotos,
   refreshTripWorkDateDefault,
   resetPreparedEditorForTest,
@@ -584,7 +585,18 @@ describe('the work date of a card in the editor', () => {
 
   test.each([
     ['made by "저장"', '2026-03-05', () => savePreparedJob()],
-    ['made by the photo "+"', '2026-03-05', async () => (await pickPreparedPhotos(), editorState().selectedLocalId)],
+    [
+      'made by a photo chosen through the "+"',
+      '2026-03-05',
+      async () => {
+        const chooser = Object.assign(document.createElement('input'), { id: 'file-input-hidden', type: 'file' });
+        document.getElementById('job-editor')!.append(chooser);
+        await pickPreparedPhotos();
+        Object.defineProperty(chooser, 'files', { value: [new File(['p'], 'p.jpg', { type: 'image/jpeg' })] });
+        await onPreparedPhotoSelected({ target: chooser } as unknown as Event);
+        return editorState().selectedLocalId;
+      },
+    ],
     [
       'taken from the COPINO inbox, still without a date',
       '',

@@ -396,5 +396,25 @@ test('the photo routers send the strip’s controls to the card while one shows,
   newPreparedJob();
   await addPhoto();
   expect(click).toHaveBeenCalledTimes(2);
-  expect(await repo.listJobs()).toHaveLength(1);
+});
+
+test('the card-side "+" only opens the chooser: a cancelled chooser stores no card and posts nothing', async () => {
+  const asked: string[] = [];
+  service = createPreparedJobService({
+    repository: repo,
+    request: (url) => (asked.push(url), offline()),
+    now: () => T0,
+  });
+  resetPreparedJobsForTest(service, repo);
+  const click = vi.spyOn($('file-input-hidden'), 'click');
+  newPreparedJob();
+  await addPhoto();
+  expect(click).toHaveBeenCalledTimes(1);
+  const input = $('file-input-hidden') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: [], configurable: true });
+  await onFileSelected({ target: input } as unknown as Event);
+  await renderPreparedJobs();
+  expect(await repo.listJobs()).toEqual([]);
+  expect(editorState().selectedLocalId).toBeNull();
+  expect(asked).toEqual([]);
 });
