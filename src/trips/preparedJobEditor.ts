@@ -652,6 +652,7 @@ export function newPreparedJob(): void {
   setDrafting(true);
   renderCarrier(fillFreshCard());
   applyUnifiedEditorMode();
+  redrawList();
   editorEnv.toast('새 작업을 입력해 주세요. 저장 전에는 카드가 만들어지지 않습니다.');
 }
 

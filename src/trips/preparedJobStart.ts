@@ -23,7 +23,7 @@ import {
 } from './trip.ts';
 import { checklistReady } from './tripFormRules.ts';
 import { openChecklist } from './tripChecklist.ts';
-import { localTripJobSegments, makeRuntimeService, setTripActivation } from './preparedJobRuntime.ts';
+import { localTripJobSegments, makeRuntimeService, redrawCardList, setTripActivation } from './preparedJobRuntime.ts';
 import {
   applyUnifiedEditorMode,
   chainSave,
@@ -144,6 +144,8 @@ async function startInBackground(localId: string): Promise<void> {
   } finally {
     releaseBusy(localId);
   }
+  // the start's own sync may have changed the card since the list was drawn
+  await redrawCardList().catch(() => undefined);
 }
 
 /** The start button: answers after the device save; the service work goes on in the background. */

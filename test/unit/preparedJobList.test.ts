@@ -28,11 +28,14 @@ import {
   resetContainerLookupsForTest,
   resetCopinoInboxForTest,
   selectPreparedJob,
+  startPreparedJob,
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
 import { selectionRevision } from '../../src/trips/preparedJobEditor.ts';
 import { configurePhotos } from '../../src/tracking/photos.ts';
+import { resetOutboxForTest } from '../../src/tracking/outbox.ts';
+import { reply } from './replies.ts';
 
 const T0 = Date.parse('2026-03-05T01:00:00Z');
 
@@ -204,6 +207,75 @@ describe('the list', () => {
     expect(first!.classList.contains('is-selected')).toBe(true);
     expect(second!.classList.contains('is-unloaded')).toBe(true);
     expect(second!.querySelector('.prepared-job-done')?.textContent).toBe('✓ 끝난 작업 · 운행종료 때 자동 삭제');
+  });
+});
+
+describe('the list after the editor moves on', () => {
+  /** Each line against the device: the open card alone is marked, each sync line reads the stored state. */
+  async function expectListMatchesDevice(): Promise<void> {
+    const cards = await repo.listJobs();
+    const lines = await Promise.all(
+      cards.map(async (c) => [c.local_id, jobPresentation(c, await repo.listPhotos(c.local_id)).syncText]),
+    );
+    expect(cardButtons().map((b) => [b.dataset.localId, b.querySelector('.prepared-job-sync')?.textContent])).toEqual(
+      expect.arrayContaining(lines),
+    );
+    expect(cardButtons()).toHaveLength(cards.length);
+    const marked = cardButtons().filter((b) => b.classList.contains('is-selected'));
+    expect(marked.map((b) => b.dataset.localId)).toEqual(
+      editorState().selectedLocalId ? [editorState().selectedLocalId] : [],
+    );
+  }
+
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'a start refused after its own sync stored the new card on the service',
+      async () => {
+        let posts = 0;
+        service = createPreparedJobService({
+          repository: repo,
+          // the save's sync finds no coverage, the start's reaches the service, which then refuses the start
+          request: (url, options) => {
+            if (url.endsWith('/start')) return Promise.resolve(reply(409, { error: '이미 시작된 작업입니다.' }));
+            if (options?.method === 'POST' && (posts += 1) === 1) return offline();
+            return Promise.resolve(reply(201, { job: { id: 'S1', status: 'prepared' }, edit_token: 'e1' }));
+          },
+          now: () => T0,
+        });
+        resetPreparedJobsForTest(service, repo);
+        resetOutboxForTest({ request: () => offline(), indexedDB: () => null, log: () => undefined });
+        resetPreparedEditorForTest({
+          now: () => T0,
+          setTimeoutFn: clock.setTimeoutFn,
+          clearTimeoutFn: clock.clearTimeoutFn,
+          wait: () => Promise.resolve(),
+          toast: (text) => void toasts.push(text),
+          log: () => undefined,
+        });
+        State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+        newPreparedJob();
+        ($('container-no') as HTMLInputElement).value = 'TCNU1234565';
+        await startPreparedJob();
+        await vi.waitFor(() => expect($('btn-prepared-start').textContent).toBe('시작 실패 — 다시 누르세요'));
+        await vi.waitFor(async () => expect((await repo.listJobs())[0]?.sync_state).toBe('server_saved'));
+      },
+      '서버 저장 완료',
+    ],
+    [
+      '"+ 새 작업" pressed with a card open',
+      async () => {
+        const { a } = await twoCards();
+        await selectPreparedJob(a.local_id);
+        await renderPreparedJobs();
+        expect(cardButtons()[0]!.classList.contains('is-selected')).toBe(true);
+        newPreparedJob();
+      },
+      '기기 저장',
+    ],
+  ])('%s', async (_name, act, line) => {
+    await act();
+    await vi.waitFor(expectListMatchesDevice);
+    expect(cardButtons()[0]?.querySelector('.prepared-job-sync')?.textContent).toBe(line);
   });
 });
 
