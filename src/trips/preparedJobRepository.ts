@@ -45,9 +45,10 @@ export function createPreparedJobRepository(
   const idb = factory;
   let opening: Promise<IDBDatabase> | null = null;
 
-  // Opened once for the page; a failed open is kept, so every later call fails the same way.
+  // Opened once for the page; a failed open is forgotten, so a later call opens again.
   function db(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (opening) return opening;
+    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
       let req: IDBOpenDBRequest;
       try {
         req = idb.open(PREPARED_JOB_DB_NAME, PREPARED_JOB_DB_VERSION);
@@ -64,7 +65,11 @@ export function createPreparedJobRepository(
       req.onerror = () => reject(failure(req.error, '준비 작업 저장소 열기 실패'));
       req.onblocked = () => reject(new Error('준비 작업 저장소 열기 실패'));
     });
-    return opening;
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
   }
 
   async function run<R>(

@@ -264,6 +264,19 @@ function loadWorkSites(): void {
     .catch(() => undefined);
 }
 
+function installRuntimeOnce(service: PreparedJobService): void {
+  if (_runtimeRegistered) return;
+  _runtimeRegistered = true;
+  installPreparedJobSync({
+    win: window,
+    doc: document,
+    setIntervalFn: (fn, ms) => window.setInterval(fn, ms),
+    syncAll: syncAllPreparedJobs,
+    markUnloaded: (jobId) => applyConfirmedUnload((id) => service.markUnloaded(id), jobId),
+    refreshInbox: () => scheduleCopinoInboxRefresh(),
+  });
+}
+
 export function initPreparedJobs(): void {
   initJobEditor();
   try {
@@ -272,24 +285,20 @@ export function initPreparedJobs(): void {
     loadWorkSites();
     // a card given up earlier is looked up again, so it does not stay "delayed" for good
     getContainerLookupPoller().resume();
-    // A device database that cannot be read shows in the list, as a failed set-up does.
-    void renderPreparedJobs().catch((err: unknown) => {
-      remoteLog(`[준비작업] 초기화 실패: ${errorMessage(err)}`, 'OUTBOX_ERR');
-      showStorageError();
-    });
+    // The first draw opens the device database: only a store that opened gets the listeners, the cycle and the
+    // sync; a failed one shows in the list and the next set-up tries again.
+    const drawn = renderPreparedJobs();
     scheduleCopinoInboxRefresh();
-    if (!_runtimeRegistered) {
-      _runtimeRegistered = true;
-      installPreparedJobSync({
-        win: window,
-        doc: document,
-        setIntervalFn: (fn, ms) => window.setInterval(fn, ms),
-        syncAll: syncAllPreparedJobs,
-        markUnloaded: (jobId) => applyConfirmedUnload((id) => service.markUnloaded(id), jobId),
-        refreshInbox: () => scheduleCopinoInboxRefresh(),
-      });
-    }
-    void syncAllPreparedJobs();
+    void drawn.then(
+      () => {
+        installRuntimeOnce(service);
+        void syncAllPreparedJobs();
+      },
+      (err: unknown) => {
+        remoteLog(`[준비작업] 초기화 실패: ${errorMessage(err)}`, 'OUTBOX_ERR');
+        showStorageError();
+      },
+    );
   } catch (err) {
     remoteLog(`[준비작업] 초기화 실패: ${errorMessage(err)}`, 'OUTBOX_ERR');
     showStorageError();

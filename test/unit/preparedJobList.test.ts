@@ -15,6 +15,8 @@ import {
   duplicatePreparedJobFromMenu,
   editPreparedJobFromMenu,
   editorState,
+  initPreparedJobs,
+  PREPARED_SYNC_INTERVAL_MS,
   jobPresentation,
   cardLines,
   newPreparedJob,
@@ -489,4 +491,33 @@ test('the card-side "+" only opens the chooser: a cancelled chooser stores no ca
   expect(await repo.listJobs()).toEqual([]);
   expect(editorState().selectedLocalId).toBeNull();
   expect(asked).toEqual([]);
+});
+
+test('a card database that fails to open shows the error and installs nothing; a later set-up opens it', async () => {
+  const factory = new IDBFactory();
+  vi.spyOn(factory, 'open').mockImplementationOnce(() => {
+    throw new Error('quota');
+  });
+  repo = createPreparedJobRepository(factory);
+  service = createPreparedJobService({ repository: repo, request: offline, now: () => T0 });
+  resetPreparedJobsForTest(service, repo);
+  // the set-up also loads the work-site catalogue: no network here
+  const network = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+  const every = vi.spyOn(window, 'setInterval');
+  const cycles = (): number => every.mock.calls.filter(([, ms]) => ms === PREPARED_SYNC_INTERVAL_MS).length;
+  const listText = (): string => $('prepared-job-list').textContent ?? '';
+
+  initPreparedJobs();
+  await vi.waitFor(() => expect(listText()).toBe('기기 저장소를 열지 못했습니다.'));
+  await new Promise((r) => setTimeout(r, 20));
+  expect(cycles()).toBe(0);
+
+  initPreparedJobs();
+  await vi.waitFor(() => expect(listText()).toBe('저장된 다음 작업이 없습니다.'));
+  await vi.waitFor(() => expect(cycles()).toBe(1));
+  initPreparedJobs();
+  await new Promise((r) => setTimeout(r, 20));
+  expect(cycles()).toBe(1);
+  every.mockRestore();
+  network.mockRestore();
 });
