@@ -48,9 +48,25 @@ export function copinoRemoteStatus(value: unknown): CopinoRemoteStatus {
   return { status: status || '상태 미확인', actionable: ACTIONABLE_COPINO_STATUSES.has(status) };
 }
 
+// The operator's inbox is in Korea: a send time without a zone is Korea wall-clock time.
+const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2})?(?:\.\d+)?$/;
+const EPOCH_SECONDS_BELOW = 1e11;
+
+/** The send time in ms: a time with a zone, a zone-less Korea time, or epoch milliseconds (seconds below 10^11). */
+function copinoSentMs(value: unknown): number | null {
+  const raw = typeof value === 'string' ? value.trim() : value;
+  if (typeof raw === 'number' || (typeof raw === 'string' && /^\d+$/.test(raw))) {
+    const epoch = Number(raw);
+    if (!Number.isFinite(epoch)) return null;
+    return Math.abs(epoch) < EPOCH_SECONDS_BELOW ? epoch * 1000 : epoch;
+  }
+  if (typeof raw === 'string' && ZONELESS_TIME.test(raw)) return parseLookupTime(`${raw}+09:00`);
+  return parseLookupTime(raw);
+}
+
 /** The send time as "9. 22. 14:07" in Korea time; "시각 미확인" for no time. */
 export function copinoDateTime(value: unknown): string {
-  const ms = parseLookupTime(value);
+  const ms = copinoSentMs(value);
   if (ms === null) return '시각 미확인';
   const iso = koreaIsoText(ms);
   return `${Number(iso.slice(5, 7))}. ${Number(iso.slice(8, 10))}. ${iso.slice(11, 16)}`;

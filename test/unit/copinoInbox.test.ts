@@ -93,6 +93,11 @@ describe('the panel', () => {
     ['a Korea time past midnight', '2026-01-01T00:05:00+09:00', '1. 1. 00:05'],
     ['nothing', undefined, '시각 미확인'],
     ['a text that is no time', '어제', '시각 미확인'],
+    ['a text without a zone, read as Korea time', '2026-09-22 14:07:00', '9. 22. 14:07'],
+    ['a text without a zone and seconds', '2026-09-22T14:07', '9. 22. 14:07'],
+    ['a number of milliseconds', Date.parse('2026-09-22T05:07:00Z'), '9. 22. 14:07'],
+    ['a number of seconds', Date.parse('2026-09-22T05:07:00Z') / 1000, '9. 22. 14:07'],
+    ['a number that is no time', Number.NaN, '시각 미확인'],
   ])('the send time of %s', (_name, value, text) => {
     expect(copinoDateTime(value)).toBe(text);
   });
