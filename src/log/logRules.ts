@@ -166,11 +166,16 @@ export function logLookupTargets(
   return out;
 }
 
-/** The open record with the service's answer over it: only the ten summary fields, the record's own kind kept. */
+/**
+ * The open record with the service's answer over it: only the ten summary fields. The answer's kind goes over the
+ * trip's, so the form's kind select follows it (a kind the driver picked stays); an answer without one keeps it.
+ */
 export function refreshedLogRecord(record: Rec, answer: Rec, number: string): Rec {
   const out: Rec = { ...record };
-  for (const f of SUMMARY_FIELDS) if (f in answer) out[f] = answer[f];
-  if (text(record.container_kind).trim()) out.container_kind = record.container_kind;
+  for (const f of SUMMARY_FIELDS) {
+    if (!(f in answer) || (f === 'container_kind' && !text(answer[f]).trim())) continue;
+    out[f] = answer[f];
+  }
   out.container_number = number;
   return out;
 }

@@ -318,6 +318,27 @@ describe('the detail and its edit', () => {
     expect(logEntry.logEditDirty).toBe(false);
   });
 
+  test.each<[string, boolean, string[]]>([
+    ["fills both selects over the trip's own kind", false, ['20FT', 'REEFER']],
+    ['leaves a kind the driver picked', true, ['20FT', 'DRY']],
+  ])("the entry's lookup %s", async (_name, picked, shown) => {
+    window.App = { onLogFieldChange: (select: unknown) => Promise.resolve().then(() => onLogFieldChange(select)) };
+    if (picked) byId('log-edit-kind').dataset.userPicked = '1';
+    serve(
+      { ...CONTAINER_TRIP, container_number: 'MSCU1234566', container_type: '40FT', container_kind: 'DRY' },
+      {
+        container_number: 'MSCU1234566',
+        lookup_status: 'available',
+        container_size: '20FT',
+        container_kind: 'REEFER',
+        carrier_name: 'HMM',
+      },
+    );
+    await openLog('T1');
+    await settle();
+    expect([value('log-edit-type'), value('log-edit-kind')]).toEqual(shown);
+  });
+
   test('deleting the trip the phone holds lets the phone go of it, and of its resume offer', async () => {
     const clearTripData = vi.fn();
     window.App = { clearTripData };

@@ -130,7 +130,7 @@ describe('the row lookups', () => {
     expect(logLookupTargets(list, new Set(['TCNU1000003']))).toEqual(['MSCU1000000', 'TCNU1000002']);
   });
 
-  test("a refresh overlays only the summary fields and keeps the record's own kind", () => {
+  test("a refresh overlays only the summary fields; the answer's kind goes over the record's, an empty one not", () => {
     const record = { id: 'T1', container_number: 'mscu1234565', container_kind: 'REEFER', special_notes: 'm' };
     const answer = {
       lookup_status: 'available',
@@ -142,12 +142,12 @@ describe('the row lookups', () => {
     expect(refreshedLogRecord(record, answer, 'MSCU1234565')).toEqual({
       id: 'T1',
       container_number: 'MSCU1234565',
-      container_kind: 'REEFER',
+      container_kind: 'DRY',
       special_notes: 'm',
       lookup_status: 'available',
       carrier_name: 'HMM',
     });
-    expect(refreshedLogRecord({ ...record, container_kind: '' }, answer, 'MSCU1234565').container_kind).toBe('DRY');
+    expect(refreshedLogRecord(record, { ...answer, container_kind: ' ' }, 'MSCU1234565').container_kind).toBe('REEFER');
   });
 });
 
