@@ -25,7 +25,7 @@ import {
   updateTripCargoUI,
 } from './trip.ts';
 import { cardLookupStatus } from './containerCache.ts';
-import { scheduleContainerSummaryLookup } from './preparedJobLookup.ts';
+import { adoptEditorLookup, scheduleContainerSummaryLookup } from './preparedJobLookup.ts';
 import { CHECKLIST_KEYS, checklistReady } from './tripFormRules.ts';
 import { tidyContainerInput } from './iso6346.ts';
 import { makeRuntimeService, runtimeRepository } from './preparedJobRuntime.ts';
@@ -668,6 +668,7 @@ function ensureSelectedCard(form: Record<string, string>): Promise<string> {
     State.preparedSelectedId = card.local_id;
     _selectedCard = card;
     setDrafting(false);
+    adoptEditorLookup(card.local_id);
     // The input now shows the card's date, which a later 15:00 must not move.
     const date = byId<HTMLInputElement>(document, 'trip-work-date');
     if (date) fillTripWorkDate(date, date.value || String(card.work_date ?? ''));

@@ -163,12 +163,15 @@ function defaultEnv(): LookupEnv {
 let env: LookupEnv = defaultEnv();
 let _poller: ContainerLookupPoller | null = null;
 let _containerLookupRevision = 0;
+// the context of the editor's running poll: its answers are drawn while the editor still shows its card
+let _editorContext: ContainerLookupContext | null = null;
 
 /** Test hook: a page-fresh lookup module over the given platform parts. */
 export function resetContainerLookupsForTest(overrides: Partial<LookupEnv> = {}): void {
   env = { ...defaultEnv(), ...overrides };
   _poller = null;
   _containerLookupRevision = 0;
+  _editorContext = null;
 }
 
 function asSummary(body: unknown): ContainerSummary | null {
@@ -272,17 +275,18 @@ export function scheduleContainerSummaryLookup(
   const poller = getContainerLookupPoller();
   poller.stop(EDITOR_LOOKUP_KEY);
   if (!validateISO6346(n) || State.profile.cargoType === 'general') return;
-  poller.start(
-    n,
-    EDITOR_LOOKUP_KEY,
-    {
-      kind: 'editor',
-      revision: _containerLookupRevision,
-      containerNumber: n,
-      selectedLocalId: State.preparedSelectedId ?? null,
-    },
-    firstWaitMs,
-  );
+  _editorContext = {
+    kind: 'editor',
+    revision: _containerLookupRevision,
+    containerNumber: n,
+    selectedLocalId: State.preparedSelectedId ?? null,
+  };
+  poller.start(n, EDITOR_LOOKUP_KEY, _editorContext, firstWaitMs);
+}
+
+/** The new card saved from the editor takes over the lookup its number started while it was being written. */
+export function adoptEditorLookup(localId: string): void {
+  if (_editorContext && (_editorContext.selectedLocalId ?? null) === null) _editorContext.selectedLocalId = localId;
 }
 
 type CardLike = Record<string, unknown>;
