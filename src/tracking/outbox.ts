@@ -199,6 +199,8 @@ let _epoch = 0;
 // Status items withdrawn after their trip's end was confirmed: a flush that read them first never sends them
 // and never writes them back.
 let _withdrawn = new Set<string>();
+// Pauses and resumes a held end withdrew before its answer, per trip: a definite refusal of that end puts them back.
+let _withdrawnBehindEnd = new Map<string, TripUpdate[]>();
 // Trips whose end, and jobs whose completion, a direct request is sending now: stored first, the flush leaves
 // them alone until the direct answer settles them. Memory only: after a reload the next flush sends them.
 let _heldEnds = new Set<string>();
@@ -230,6 +232,7 @@ export function resetOutboxForTest(platform: Partial<OutboxPlatform> = {}): void
   _passConfirmed = 0;
   _epoch = 0;
   _withdrawn = new Set();
+  _withdrawnBehindEnd = new Map();
   _heldEnds = new Set();
   _statusGiven = new Map();
   _heldJobs = new Set();
@@ -328,7 +331,11 @@ export function holdTripEnd(input: TripUpdateInput): HeldEnd {
   const stored = writeQueue(TRIP_KEY, collapseTripUpdates(readQueue<TripUpdate>(TRIP_KEY), item));
   // The end settles the trip whatever its pauses said; a resume sent after an end the service took without our
   // hearing it would reopen the trip.
-  if (stored) withdrawTripStatusUpdates(item.tripId, [], '종료가 보관되어');
+  if (stored) {
+    const trip = String(item.tripId);
+    const taken = withdrawStatusItems(trip, [], '종료가 보관되어');
+    if (taken.length) _withdrawnBehindEnd.set(trip, [...(_withdrawnBehindEnd.get(trip) ?? []), ...taken]);
+  }
   return { id: stored ? String(item.id) : null };
 }
 
@@ -428,9 +435,15 @@ export function withdrawTripStatusUpdates(
   why = '종료가 확인되어',
 ): number {
   const id = String(tripId);
+  // the end is confirmed: what its hold withdrew earlier is gone for good
+  _withdrawnBehindEnd.delete(id);
+  return withdrawStatusItems(id, pending, why).length;
+}
+
+function withdrawStatusItems(id: string, pending: readonly TripUpdate[], why: string): TripUpdate[] {
   const stored = readQueue<TripUpdate>(TRIP_KEY);
   const items = statusItemsOfTrip([...pending, ...stored], id).filter((i) => !_withdrawn.has(String(i.id)));
-  if (!items.length) return 0;
+  if (!items.length) return [];
   for (const item of items) {
     _withdrawn.add(String(item.id));
     P.log(`[OUTBOX] 운행정보 ${id} ${String(item.body?.action ?? item.kind)} — ${why} 거둔다`, 'OUTBOX_WITHDRAWN');
@@ -439,7 +452,27 @@ export function withdrawTripStatusUpdates(
     TRIP_KEY,
     stored.filter((i) => !_withdrawn.has(String(i.id))),
   );
-  return items.length;
+  return items;
+}
+
+/**
+ * The service refused the trip's end for good and the trip stays open: the pauses and resumes its hold withdrew
+ * go back to the queue, ahead of anything pressed since, so the service hears them and a restore keeps them.
+ * Answers how many went back.
+ */
+export function restoreWithdrawnStatusUpdates(tripId: string): number {
+  const id = String(tripId);
+  const items = _withdrawnBehindEnd.get(id) ?? [];
+  _withdrawnBehindEnd.delete(id);
+  if (!items.length) return 0;
+  for (const item of items) _withdrawn.delete(String(item.id));
+  const stored = readQueue<TripUpdate>(TRIP_KEY);
+  const queued = new Set(stored.map((i) => String(i.id)));
+  const back = items.filter((i) => !queued.has(String(i.id)));
+  if (!back.length) return 0;
+  writeQueue(TRIP_KEY, [...back, ...stored]);
+  P.log(`[OUTBOX] 운행정보 ${id} 종료 거절 — 거둔 일시정지/재개 ${back.length}건 되돌린다`, 'OUTBOX_WITHDRAWN');
+  return back.length;
 }
 
 /**
@@ -517,6 +550,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
       );
       // The driver was told the trip would end by itself: the refusal must reach them.
       if (decision.reason === 'refused' && item.kind === 'complete' && res) {
+        restoreWithdrawnStatusUpdates(String(item.tripId));
         const body = await jsonOf(res);
         P.queuedEndRefused(String(item.tripId), res.status, body).catch(() => undefined);
       }

@@ -14,6 +14,7 @@ import {
   holdTripEnd,
   rewriteTripUpdateBody,
   settleTripEnd,
+  restoreWithdrawnStatusUpdates,
   tripEndBeingSent,
   withdrawTripStatusUpdates,
   type HeldEnd,
@@ -90,6 +91,8 @@ export interface TripEndEnv {
   settleEnd: typeof settleTripEnd;
   flushOutbox: (options?: { quiet?: boolean }) => Promise<unknown>;
   withdrawStatusUpdates: (tripId: string) => unknown;
+  /** A definite refusal of the end: the pauses and resumes its hold withdrew go back; answers how many. */
+  restoreStatusUpdates: (tripId: string) => number;
   setTripStatus: (status: string) => unknown;
   updateTripUI: () => unknown;
   setEndTripProgress: (text: string) => unknown;
@@ -129,6 +132,7 @@ function defaultEnv(): TripEndEnv {
     settleEnd: settleTripEnd,
     flushOutbox,
     withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
+    restoreStatusUpdates: restoreWithdrawnStatusUpdates,
     setTripStatus,
     updateTripUI,
     setEndTripProgress,
@@ -308,6 +312,8 @@ function failedEnd(tripId: string, outcome: Extract<EndOutcome, { ok: false }>, 
   if (outcome.status !== null && endFailureRoad(outcome.status) === 'refused') {
     // The service answered: a retry would get the same answer, and the service knows the trip's real state.
     env.settleEnd(tripId, { done: true });
+    // The trip stays open: the pauses and resumes withdrawn behind the end must still reach the service.
+    if (env.restoreStatusUpdates(tripId) > 0) env.flushOutbox({ quiet: true }).catch(() => undefined);
     refusedEnd(outcome.status, outcome.body, `[TRIP] 종료 거절 (${outcome.status}) — 서버 상태로 복원`);
     return;
   }

@@ -5,6 +5,7 @@ import { State, Store, defaultTrip } from '../../src/platform/store.ts';
 import {
   enqueueTripUpdate,
   flushTripUpdates,
+  queuedTripStatus,
   resetOutboxForTest,
   TRIP_KEY,
   type TripUpdate,
@@ -437,6 +438,40 @@ describe('a queued end reaching the service', () => {
     await vi.waitFor(() => expect(h.toasts).toEqual([['정산 마감된 운행입니다.', 5000]]));
     expect(h.env.loadCurrentTrip).toHaveBeenCalledOnce();
     expect(h.logs.some((l) => l.startsWith('TRIP_END_REFUSED'))).toBe(true);
+    expect(queue()).toEqual([]);
+  });
+});
+
+describe('an end refused for good after a pause', () => {
+  test.each<[string, EndAnswer, boolean]>([
+    ['answered directly', reply(409, { error: '정산 마감된 운행입니다.' }), false],
+    ['answered to the queued end', new Error('timeout'), true],
+  ])('%s: the pause its hold withdrew goes back and reaches the service', async (_road, answer, queued) => {
+    const sent: string[] = [];
+    resetOutboxForTest({
+      request: (_url, options) => {
+        const action = String((JSON.parse(String(options?.body ?? '{}')) as { action?: unknown }).action);
+        sent.push(action);
+        return Promise.resolve(action === 'complete' ? reply(409, { error: '정산 마감된 운행입니다.' }) : reply(200));
+      },
+      restoreTrip: vi.fn(() => Promise.resolve(false)),
+      log: vi.fn(),
+    });
+    const h = harness({}, [answer]);
+    driving();
+    togglePause();
+    await endTripNow('T1');
+    if (queued) {
+      // the end waits on the device: the pause stays withdrawn, so a resume cannot follow an end taken unheard
+      expect(queuedTripStatus('T1')).toBeNull();
+      await flushTripUpdates();
+    }
+    expect(queue().map((q) => `${q.tripId} ${q.kind} ${String(q.body?.action)}`)).toEqual(['T1 status pause']);
+    // a restore now keeps what the driver pressed
+    expect(queuedTripStatus('T1')).toBe('paused');
+    await vi.waitFor(() => expect(h.env.loadCurrentTrip).toHaveBeenCalledOnce());
+    await flushTripUpdates();
+    expect(sent.at(-1)).toBe('pause');
     expect(queue()).toEqual([]);
   });
 });
