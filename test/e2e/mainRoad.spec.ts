@@ -213,3 +213,28 @@ test('a reload while the direct end is on its way: the stored end reaches the se
   await expect(page.locator('#header-status')).toHaveText('대기중');
   expect(await page.evaluate(() => localStorage.getItem('ovk_trip_outbox'))).toBe('[]');
 });
+
+test('a pause withdrawn behind an end the service refuses goes out after all: the trip stays paused on both sides', async ({
+  page,
+  request,
+  service,
+}) => {
+  await openWithDrivingTrip(page, request, 'T-PZ');
+  const path = '/api/vehicle-tracking/trips/T-PZ';
+  // The pause is pressed while the service fails once: it waits in the outbox.
+  await service.fault({ path, method: 'PATCH', status: 503 });
+  await page.locator('#btn-trip-pause').click();
+  await expect(page.locator('#header-status')).toHaveText('일시정지');
+  await until(page, async () => (await service.journal({ path, method: 'PATCH' })).length, 1);
+
+  // The end is refused for good; the trip stays open on the service.
+  await service.fault({ path, method: 'PATCH', status: 409, body: { error: '종료할 수 없는 운행입니다.' } });
+  await page.locator('#btn-trip-end').click();
+  await page.clock.runFor(5000);
+  await until(page, text(page, '#toast'), '종료할 수 없는 운행입니다.');
+  await until(page, async () => (await serviceTrip(request, 'T-PZ')).status, 'paused');
+  await expect(page.locator('#header-status')).toHaveText('일시정지');
+  expect(await storedTripId(page)).toBe('T-PZ');
+  const actions = (await service.journal({ path, method: 'PATCH' })).map((e) => (e.body as Json).action);
+  expect(actions).toEqual(['pause', 'complete', 'pause']);
+});
