@@ -12,6 +12,7 @@ import {
   createPreparedJobService,
   deselectPreparedJob,
   editorState,
+  localTripJobSegments,
   newPreparedJob,
   onUnifiedJobFieldChange,
   permanentError,
@@ -419,7 +420,11 @@ function answering(body: unknown): (url: string) => Promise<SmartFetchResponse> 
     } as SmartFetchResponse);
 }
 
-function quietTrip(request: (url: string) => Promise<SmartFetchResponse>, revoked: string[] = []): void {
+function quietTrip(
+  request: (url: string) => Promise<SmartFetchResponse>,
+  revoked: string[] = [],
+  overrides: Parameters<typeof configureTrip>[0] = {},
+): void {
   configureTrip({
     request,
     now: () => T0,
@@ -433,6 +438,7 @@ function quietTrip(request: (url: string) => Promise<SmartFetchResponse>, revoke
     toast: () => undefined,
     log: () => undefined,
     revokeUrl: (url) => void revoked.push(url),
+    ...overrides,
   });
 }
 
@@ -885,4 +891,58 @@ describe('the lookup panel under the numbers', () => {
     newPreparedJob();
     expect(lookupPanel()).toContain('컨테이너번호 미입력');
   });
+});
+
+describe('the start outcomes', () => {
+  const ok = (body: unknown): SmartFetchResponse =>
+    ({ ok: true, status: 200, headers: {}, json: () => Promise.resolve(body) }) as unknown as SmartFetchResponse;
+  const STARTED = {
+    status: 'driving',
+    container_number: 'CARDU1234565',
+    seal_number: 'CARDSEAL',
+    special_notes: '카드 메모',
+    started_at: '2026-03-05T01:00:00Z',
+    job_segments: [{ job_id: 'S1' }],
+  };
+
+  test.each<[string, string, () => void, (url: string) => Promise<SmartFetchResponse>]>([
+    ['a new trip confirmed by its reload', 'T2', () => undefined, () => Promise.resolve(ok({ ...STARTED, id: 'T2' }))],
+    ['a card joining the running trip', 'T1', runningTrip, offline],
+    ['a new trip whose reload fails, taken from the start reply', 'T2', () => undefined, offline],
+  ])(
+    '%s: the trip is shown with its values, active, known, and its loaded card',
+    async (_n, tripId, before, reload) => {
+      before();
+      // the card on the device makes its segment the loaded one
+      quietTrip(reload, [], { localTripJobSegments: (s) => localTripJobSegments(Array.isArray(s) ? s : []) });
+      resetOutboxForTest({ request: () => Promise.resolve(ok({})), indexedDB: () => null, log: () => undefined });
+      service = createPreparedJobService({
+        repository: repo,
+        request: (url) =>
+          Promise.resolve(
+            url.endsWith('/start')
+              ? ok({ trip: { ...STARTED, id: tripId } })
+              : ok({ job: { id: 'S1', status: 'prepared' }, edit_token: 'e1' }),
+          ),
+        now: () => T0,
+        getActiveTrip: () => State.trip,
+        getChecklist: () => State.preTripDone as Record<string, unknown> | null,
+        activateTrip: activatePreparedTrip,
+      });
+      resetPreparedJobsForTest(service, repo);
+      State.preTripDone = { chk_brake: true, chk_tire: true, chk_lamp: true, chk_cargo: true, chk_driver: true };
+      const card = await service.save({
+        container_number: 'CARDU1234565',
+        seal_number: 'CARDSEAL',
+        work_date: '2026-03-05',
+      });
+      await selectPreparedJob(card.local_id);
+      await startPreparedJob();
+      await vi.waitFor(() => expect(document.getElementById('job-editor')!.dataset.mode).toBe('active'));
+      expect(State.trip).toMatchObject({ id: tripId, preparedJobId: 'S1' });
+      expect(State.trip.restoreUnknown ?? false).toBe(false);
+      expect(shown()).toEqual(['CARDU1234565', 'CARDSEAL', '카드 메모']);
+      expect(editorState().selectedLocalId).toBeNull();
+    },
+  );
 });
