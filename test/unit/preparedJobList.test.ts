@@ -21,6 +21,8 @@ import {
   cardLines,
   newPreparedJob,
   onFileSelected,
+  onUnifiedJobFieldChange,
+  savePreparedJob,
   openPreparedJobMenu,
   removePreparedPhoto,
   renderPreparedJobs,
@@ -34,7 +36,7 @@ import {
   type PreparedJobRepository,
   type PreparedJobService,
 } from '../../src/trips/preparedJobs.ts';
-import { selectionRevision } from '../../src/trips/preparedJobEditor.ts';
+import { markBusy, releaseBusy, selectionRevision } from '../../src/trips/preparedJobEditor.ts';
 import { configurePhotos } from '../../src/tracking/photos.ts';
 import { resetOutboxForTest } from '../../src/tracking/outbox.ts';
 import { reply } from './replies.ts';
@@ -377,6 +379,63 @@ describe('the menu', () => {
     confirmAnswer = false;
     await cancelPreparedJob(a.local_id);
     expect(confirms).toEqual(['하차완료한 카드를 목록에서 지울까요? 일지(서버) 기록은 그대로 남습니다.']);
+  });
+});
+
+describe('what the driver is told when a card action fails', () => {
+  const broken = (): Error => new Error('기기 저장 공간이 부족합니다');
+
+  test.each<[string, (ids: { a: string }) => Promise<unknown>, string | null]>([
+    [
+      'an edit of an open card that the device cannot store',
+      async ({ a }) => {
+        await selectPreparedJob(a);
+        vi.spyOn(service, 'save').mockRejectedValueOnce(broken());
+        const input = $('seal-no') as HTMLInputElement;
+        input.value = 'S9';
+        onUnifiedJobFieldChange(input);
+        await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+      },
+      '기기 저장 실패: 기기 저장 공간이 부족합니다',
+    ],
+    [
+      '"저장" of a new card that the device cannot store',
+      async () => {
+        newPreparedJob();
+        toasts.length = 0;
+        ($('container-no') as HTMLInputElement).value = 'TCNU1234565';
+        vi.spyOn(service, 'save').mockRejectedValueOnce(broken());
+        await savePreparedJob();
+      },
+      '자료는 기기에 보관 중입니다. 기기 저장 공간이 부족합니다',
+    ],
+    [
+      '"복사" that the device cannot store',
+      async ({ a }) => {
+        vi.spyOn(service, 'duplicate').mockRejectedValueOnce(broken());
+        openPreparedJobMenu(a);
+        await duplicatePreparedJobFromMenu();
+      },
+      '기기 저장 공간이 부족합니다',
+    ],
+    [
+      '"취소(삭제)" while the card is busy: nothing is deleted and nothing is said',
+      async ({ a }) => {
+        markBusy(a);
+        await cancelPreparedJob(a);
+        releaseBusy(a);
+      },
+      null,
+    ],
+  ])('%s', async (_name, act, told) => {
+    const { a, b } = await twoCards();
+    const before = await repo.listJobs();
+    toasts.length = 0;
+    await act({ a: a.local_id });
+    expect(toasts).toEqual(told === null ? [] : [told]);
+    // nothing was lost or made: the cards are the ones stored before, the failed copy made none
+    expect((await repo.listJobs()).map((c) => c.local_id).sort()).toEqual(before.map((c) => c.local_id).sort());
+    expect((await repo.getJob(b.local_id))?.container_number).toBe('BBBU2222222');
   });
 });
 
