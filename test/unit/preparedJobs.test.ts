@@ -775,6 +775,26 @@ describe('complete', () => {
   });
 });
 
+test.each<[string, Array<PreparedJobPhotoRecord['sync_state']>, 'stays' | 'leaves']>([
+  ['no photos', [], 'leaves'],
+  ['every photo on the service', ['server_saved', 'server_saved'], 'leaves'],
+  ['a photo still waiting', ['server_saved', 'device_saved'], 'stays'],
+  ['a photo the service refused', ['error'], 'stays'],
+])('the purge after a trip end: an unloaded card with %s %s', async (_name, states, fate) => {
+  const kept = fate === 'stays';
+  const w = world();
+  const card = await w.service.save(FIELDS);
+  await w.repository.putJob({ ...(await w.repository.getJob(card.local_id))!, unloaded_at: '2026-03-06T03:00:00Z' });
+  for (const [i, state] of states.entries()) await w.repository.putPhoto(photo(card.local_id, `p${i}`, state));
+  const open = await w.service.save({ ...FIELDS, container_number: 'TGHU0000001' });
+
+  expect(await w.service.purgeUnloaded()).toBe(kept ? 0 : 1);
+  expect(Boolean(await w.repository.getJob(card.local_id))).toBe(kept);
+  expect(await w.repository.listPhotos(card.local_id)).toHaveLength(kept ? states.length : 0);
+  // a card that was never unloaded is no business of the purge
+  expect(await w.repository.getJob(open.local_id)).toBeDefined();
+});
+
 describe('cancel', () => {
   const DELETE = /^DELETE \/api\/vehicle-tracking\/jobs\/J1$/;
 
