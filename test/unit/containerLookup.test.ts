@@ -12,6 +12,7 @@ import {
   createPreparedJobService,
   getContainerLookupPoller,
   preparedJobLookupSummaryHtml,
+  renderPreparedJobs,
   requestContainerLookup,
   requestContainerSummary,
   resetContainerLookupsForTest,
@@ -381,6 +382,23 @@ describe('lookups of the listed cards', () => {
     // a cached value still shows under the "delayed" mark
     putCachedSummary(N, found(), now);
     expect(preparedJobLookupSummaryHtml(waiting).markup).toContain('HMM');
+  });
+
+  test('the list line turns to "조회가 늦어집니다" once the card poll gives up, and back to polling after a resume', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="prepared-job-list"></div>');
+    resetPreparedJobsForTest(service, repo);
+    answer = () => Promise.resolve(reply(200, pending()));
+    await card(N);
+    const line = (): string => document.querySelector('.prepared-job-card')?.textContent ?? '';
+    await renderPreparedJobs();
+    expect(line()).toContain('조회 중');
+    for (let i = 0; i < CONTAINER_LOOKUP_DELAYS_MS.length; i++) await clock.next();
+    expect(line()).toContain('조회가 늦어집니다 · 나중에 다시 봅니다');
+    expect(clock.timers).toEqual([]);
+    getContainerLookupPoller().resume();
+    await renderPreparedJobs();
+    expect(line()).toContain('조회 중');
+    expect(clock.timers).toHaveLength(1);
   });
 });
 
