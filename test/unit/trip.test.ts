@@ -643,3 +643,26 @@ describe('clearTripData and the widget', () => {
     expect(badge().className).toBe('status-badge status-idle');
   });
 });
+
+describe("the trip's lookup follows its number once the fields are delivered", () => {
+  const NEW_NUMBER = 'MSCU1234565';
+  const summary = { carrier_name: 'HMM LINE', lookup_status: 'available', latest_terminal: 'PNIT' };
+
+  test.each<[string, string, Record<string, unknown>, boolean]>([
+    ['the service holds the new number', 'T1', { id: 'T1', container_number: NEW_NUMBER, ...summary }, true],
+    ['the service still holds the old number', 'T1', { id: 'T1', container_number: 'TCNU1234565', ...summary }, false],
+    ["another trip's fields", 'T9', { id: 'T1', container_number: NEW_NUMBER, ...summary }, false],
+  ])('%s', async (_name, sentFor, held, drawn) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="container-lookup-panel"></div>');
+    State.trip = { ...defaultTrip(), id: 'T1', status: 'driving', containerNo: NEW_NUMBER };
+    world = makeWorld({ [TRIP_URL]: { status: 200, body: held } });
+    resetOutboxForTest({ request: () => Promise.resolve(reply(200, {})), log: () => undefined });
+    enqueueTripUpdate({ tripId: sentFor, kind: 'fields', body: { container_number: NEW_NUMBER } });
+    await flushTripUpdates();
+    await vi.waitFor(() => expect(world.requests.length).toBe(sentFor === 'T1' ? 1 : 0));
+    await new Promise((r) => setTimeout(r, 0));
+    const panel = document.getElementById('container-lookup-panel')!.textContent ?? '';
+    expect(panel.includes('HMM LINE')).toBe(drawn);
+    expect(State.trip.carrier_name ?? null).toBe(drawn ? 'HMM LINE' : null);
+  });
+});
