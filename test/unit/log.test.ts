@@ -19,6 +19,7 @@ import {
   onLogFileSelected,
   openLog,
   openNewLogEntry,
+  resumeLogTrip,
   saveLogEdit,
   submitManualLogEntry,
 } from '../../src/log/log.ts';
@@ -391,6 +392,112 @@ describe('the detail and its edit', () => {
     expect(asked).toEqual(['입력한 내용을 저장하지 않고 나갑니다. 그래도 되겠습니까?']);
     expect(byId('log-detail').classList.contains('active')).toBe(true);
   });
+});
+
+describe('a log action that fails leaves the detail open and the phone as it was', () => {
+  const PATCHED = (status: number, body: unknown = {}): Handler => {
+    const base = handler;
+    return (url, options) => (options.method === 'PATCH' ? reply(status, body) : base(url, options));
+  };
+  const HTML_PAGE = new Error('서버가 JSON 대신 HTML을 반환했습니다. (Status: 500)');
+
+  test.each<[string, () => Handler, () => Promise<void>, string]>([
+    [
+      'a resume the service refuses for good',
+      () => PATCHED(409, { error: '정산 마감된 운행입니다.' }),
+      resumeLogTrip,
+      '정산 마감된 운행입니다.',
+    ],
+    [
+      'a resume the service fails',
+      () => PATCHED(503),
+      resumeLogTrip,
+      '운행재개에 실패했습니다. 통신을 확인한 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a resume nobody answers',
+      () => (url, options) =>
+        options.method === 'PATCH' ? Promise.reject(new Error('timeout')) : reply(200, CONTAINER_TRIP),
+      resumeLogTrip,
+      '운행재개에 실패했습니다. 통신을 확인한 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a refused force-complete',
+      () => PATCHED(409, { error: 'x' }),
+      () => forceCompleteLog('T1'),
+      '운행종료 처리 실패',
+    ],
+    [
+      'an edit the service refuses',
+      () => PATCHED(400, { error: '컨테이너 번호가 올바르지 않습니다.' }),
+      saveLogEdit,
+      '저장 실패: 컨테이너 번호가 올바르지 않습니다.',
+    ],
+    [
+      'an edit answered by an HTML 500 page',
+      () => PATCHED(500, HTML_PAGE),
+      saveLogEdit,
+      '저장 실패 — 다시 눌러 주세요.',
+    ],
+    [
+      'a delete refused without a body',
+      () => (url, options) => (options.method === 'DELETE' ? reply(500, HTML_PAGE) : reply(200, CONTAINER_TRIP)),
+      deleteLog,
+      '삭제하지 못했습니다 (500).',
+    ],
+    [
+      'a delete held past its bound',
+      () => (url, options) =>
+        options.method === 'DELETE'
+          ? Promise.reject(new Error(`응답 없음 (${String(options.timeoutMs)} ms)`))
+          : reply(200, CONTAINER_TRIP),
+      deleteLog,
+      '응답 없음 (10000 ms)',
+    ],
+    [
+      'opening another entry that cannot be read',
+      () => (url) => (path(url).endsWith('/T2') ? reply(500, HTML_PAGE) : reply(200, CONTAINER_TRIP)),
+      () => openLog('T2'),
+      '불러오기 실패',
+    ],
+  ])('%s', async (_name, failing, act, told) => {
+    Store.set('lastCompletedTrip', { id: 'T1', at: NOW - HOUR });
+    serve(CONTAINER_TRIP);
+    await openLog('T1');
+    await settle();
+    const phone = structuredClone(State.trip);
+    handler = failing();
+    toasts.length = 0;
+    await act();
+    expect(toasts).toEqual([told]);
+    expect(byId('log-detail').classList.contains('active')).toBe(true);
+    expect(State.currentLogId).toBe('T1');
+    expect(value('log-edit-container')).toBe('MSKU1234565');
+    expect(State.trip).toEqual(phone);
+    expect(Store.get('activeTrip', null)).toBeNull();
+    expect(Store.get('lastCompletedTrip', null)).toEqual({ id: 'T1', at: NOW - HOUR });
+  });
+
+  test.each<[string, () => Promise<boolean>]>([
+    ['answers no trip', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('restore broke'))],
+  ])(
+    'a resume the service took whose restore %s: the phone keeps the trip and says to reopen the app',
+    async (_n, load) => {
+      setUp({ loadCurrentTrip: load });
+      Store.set('lastCompletedTrip', { id: 'T1', at: NOW - HOUR });
+      serve(CONTAINER_TRIP);
+      await openLog('T1');
+      await settle();
+      toasts.length = 0;
+      await resumeLogTrip();
+      expect(toasts).toEqual(['운행을 다시 시작했습니다. 화면을 불러오지 못했으니 앱을 다시 열어 주세요.']);
+      // the service runs the trip again: the next restore takes it up
+      expect(Store.get('activeTrip', null)).toEqual({ id: 'T1', startTime: NOW });
+      expect(Store.get('lastCompletedTrip', null)).toBeNull();
+      expect(byId('log-detail').classList.contains('active')).toBe(false);
+    },
+  );
 });
 
 describe('manual entries', () => {
