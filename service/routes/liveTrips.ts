@@ -63,6 +63,8 @@ export function liveTripView(
       address: figures.address,
       recorded_at: newest.recorded_at,
       created_at: newest.received_at,
+      // the newest row as it is: a trip marker stays one
+      marker_type: newest.marker_type,
     };
   }
   return view;

@@ -17,7 +17,10 @@ function safeColor(color: string): string {
   return COLOR.test(color) ? color : MAP_STATUS_COLORS.completed;
 }
 
-/** A pill in the status colour with the label, the heading badge beside it and a tail under it. */
+/**
+ * A pill in the status colour with the label, the heading badge beside it and a tail under it. The bubble's width
+ * follows its label, so the picture places itself: the tail's point sits on the anchor, which is the position.
+ */
 export function makeVehicleIcon(
   label: string,
   color: string,
@@ -34,7 +37,7 @@ export function makeVehicleIcon(
       ${badge}
       <div class="vehicle-marker-tail" style="background:${fill}"></div>
     </div>`,
-    anchor: { x: 18, y: 36 },
+    anchor: { x: 0, y: 0 },
   };
 }
 

@@ -74,10 +74,12 @@ function patchOwnTrip(id: string, sample: MapMotionSample): LiveTrip | null {
   const index = mapState._trips.findIndex((trip) => tripKey(trip) === id);
   const trip = mapState._trips[index];
   if (!trip) return null;
+  // a phone fix is a plain position: the service's newest row may have been a trip marker
+  const { marker_type: _marker, method: _method, ...previous } = trip.lastLocation ?? {};
   const next: LiveTrip = {
     ...trip,
     lastLocation: {
-      ...(trip.lastLocation ?? {}),
+      ...previous,
       lat: sample.lat,
       lng: sample.lng,
       speed: sample.speed,

@@ -73,7 +73,9 @@ export function formatDuration(ms: unknown): string {
 export function formatDistanceKm(km: unknown): string {
   const value = normalizeDistanceKm(km);
   if (value === null) return '0 km';
-  return `${value >= 10 ? value.toFixed(1) : value.toFixed(2)} km`;
+  // rounded first: 9.996 km reads "10.0 km", not "10.00 km"
+  const hundredths = Math.round(value * 100) / 100;
+  return `${hundredths >= 10 ? value.toFixed(1) : hundredths.toFixed(2)} km`;
 }
 
 interface SpeedPoint {
@@ -118,7 +120,13 @@ function tripDurationMs(trip: LiveTrip, points: readonly StatsPoint[]): number {
   const startText = [trip.started_at, first?.recorded_at, first?.created_at].find(present);
   const endText = [trip.ended_at, trip.completed_at, trip.updated_at, trip.lastLocation?.created_at].find(present);
   const start = startText !== undefined ? timeMs(startText) : readPointTime(first);
-  const end = endText !== undefined ? timeMs(endText) : readPointTime(last);
+  let end = endText !== undefined ? timeMs(endText) : readPointTime(last);
+  // `updated_at` moves only on trip changes: a running trip runs at least to its newest position
+  if (trip.status === 'driving' || trip.status === 'paused') {
+    const located = timeMs(trip.lastLocation?.recorded_at ?? trip.lastLocation?.created_at);
+    if (located !== null && !present(trip.ended_at) && !present(trip.completed_at))
+      end = end === null ? located : Math.max(end, located);
+  }
   return start !== null && end !== null ? end - start : 0;
 }
 

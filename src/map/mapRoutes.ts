@@ -49,7 +49,7 @@ function tripLocationsUrl(id: string, tail: string): string {
   return `${BASE_URL}${TRIPS_PATH}${encodeURIComponent(id)}/${tail}`;
 }
 
-interface BoundedReply {
+export interface BoundedReply {
   ok: boolean;
   status: number;
   /** read only for an ok reply */
@@ -57,7 +57,7 @@ interface BoundedReply {
 }
 
 /** A GET whose reply and body must come within the network bound; past it, the call fails like a lost connection. */
-function boundedGet(url: string): Promise<BoundedReply> {
+export function boundedGet(url: string): Promise<BoundedReply> {
   return new Promise<BoundedReply>((resolve, reject) => {
     const timer = mapEnv.setTimeout(() => reject(new Error(`timed out after ${NET_TIMEOUT_MS} ms`)), NET_TIMEOUT_MS);
     const work = async (): Promise<BoundedReply> => {

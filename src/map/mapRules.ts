@@ -1,7 +1,7 @@
 // Pure rules of the live map: status colours and stacking orders, the camera's manual-move rule, zoom levels,
 // marker glide bounds, the panel's count line and drag decisions, and the map script's address. No page, clock or
 // SDK here: the callers pass the time and the records.
-import { contractTypeLabel } from '../platform/cargoOptions.ts';
+import { contractTypeLabel, isContractType } from '../platform/cargoOptions.ts';
 import type { LiveTrip, RoutePoint } from '../tracking/locationFilter.ts';
 
 // ---- colours and stacking orders ----
@@ -199,7 +199,9 @@ export interface TripListLines {
 
 export function tripListLines(trip: LiveTrip): TripListLines {
   const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-  const contract = contractTypeLabel(trip.driver_contract_type || trip.contract_type);
+  const contract = contractTypeLabel(
+    isContractType(trip.driver_contract_type) ? trip.driver_contract_type : trip.contract_type,
+  );
   return {
     id: tripKey(trip),
     vehicle: text(trip.vehicle_number) || '-',

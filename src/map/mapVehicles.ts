@@ -13,7 +13,13 @@ import { focusInitialMapLocation, focusVehicleOnMap } from './mapCamera.ts';
 import { makeVehicleIcon, tripListHtml } from './mapMarkup.ts';
 import { animateMarker, positionOfMarker, sdkIcon, toLatLng } from './mapMarkers.ts';
 import { writePanelCount } from './mapPanel.ts';
-import { appendLiveRoutePoint, refreshOwnRoute, updateOpenRoutePanel } from './mapRoutes.ts';
+import {
+  appendLiveRoutePoint,
+  boundedGet,
+  refreshOwnRoute,
+  updateOpenRoutePanel,
+  type BoundedReply,
+} from './mapRoutes.ts';
 import {
   mapPanelCountText,
   POLL_GLIDE_MIN_DEG,
@@ -56,6 +62,14 @@ function tripsOf(reply: unknown): LiveTrip[] {
   return list as LiveTrip[];
 }
 
+async function snapshotGet(initialFocus: boolean): Promise<BoundedReply> {
+  const url = `${BASE_URL}${SNAPSHOT_PATH}`;
+  // an open waits for its first snapshot before its sampling and routes: that one may not hang
+  if (initialFocus) return boundedGet(url);
+  const res = await mapEnv.fetch(url);
+  return res.ok ? { ok: true, status: res.status, body: await res.json() } : { ok: false, status: res.status };
+}
+
 export async function refreshMapData(options?: RefreshOptions | null): Promise<void> {
   const initialFocus = options?.initialFocus === true;
   if (!initialFocus) {
@@ -65,12 +79,12 @@ export async function refreshMapData(options?: RefreshOptions | null): Promise<v
   mapState._mapRefreshRevision += 1;
   const revision = mapState._mapRefreshRevision;
   try {
-    const res = await mapEnv.fetch(`${BASE_URL}${SNAPSHOT_PATH}`);
+    const res = await snapshotGet(initialFocus);
     if (!res.ok) {
       console.warn('[MAP] 차량 목록 응답 오류', res.status);
       return;
     }
-    const reply = await res.json();
+    const reply = res.body;
     // only the newest started poll may draw; a close raises the revision too
     if (revision !== mapState._mapRefreshRevision) return;
     mapState._trips = mergeTripsKeepingNewestLocations(mapState._trips, prepareLiveTrips(tripsOf(reply)));

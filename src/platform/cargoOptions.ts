@@ -85,6 +85,10 @@ export function isOwnVehicleTrip(
   return a !== '' && a === b;
 }
 
+export function isContractType(value: unknown): boolean {
+  return CONTRACT_TYPE_OPTIONS.some((o) => o.value === value);
+}
+
 export function contractTypeLabel(value: unknown): string {
   return CONTRACT_TYPE_OPTIONS.find((o) => o.value === value)?.label ?? '미계약차량';
 }

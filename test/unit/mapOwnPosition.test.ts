@@ -151,6 +151,31 @@ describe('the prediction between fixes', () => {
     expect(own()!.lat).toBeCloseTo(37.505, 6);
   });
 
+  test.each<[string]>([['TRIP_START'], ['TRIP_RESUME']])(
+    'the service’s newest row a %s marker: the fixes after it add no event dots to the shown route',
+    async (marker) => {
+      const recent = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+      const start = { lat: 37.49, lng: 127, recorded_at: recent(60), marker_type: marker, method: marker };
+      h.answers.push({
+        status: 200,
+        body: { trips: [liveTrip({ id: 'T-ME', vehicle_number: '서울12가3456', lastLocation: start })] },
+      });
+      await refreshMapData();
+      h.route = () => ({ status: 200, body: { locations: [{ id: 1, ...start }] } });
+      await showTripRouteOnMap(mapState._trips[0]);
+      const dots = () => h.fake.markers().filter((m) => m.zIndex === 120).length;
+      const before = dots();
+      for (const step of [1, 2, 3]) {
+        await pass(2000);
+        fix({ lat: 37.49 + step * 0.0005, speed: 30 });
+      }
+      await pass(1000);
+      expect(dots()).toBe(before);
+      expect(mapState._trips[0]!.lastLocation).not.toHaveProperty('marker_type');
+      expect(mapState._trips[0]!.lastLocation).not.toHaveProperty('method');
+    },
+  );
+
   test('while the own route detail is shown, its end dot travels with the marker', async () => {
     h.route = () => ({
       status: 200,

@@ -72,6 +72,9 @@ describe('texts', () => {
     [12.345, '12.3 km'],
     [10, '10.0 km'],
     [9.876, '9.88 km'],
+    // rounding to two decimals reaches 10: one decimal then
+    [9.996, '10.0 km'],
+    [9.994, '9.99 km'],
     [0, '0 km'],
     [null, '0 km'],
     ['x', '0 km'],
@@ -135,6 +138,28 @@ describe('buildRouteStats', () => {
     // nothing else: the filtered points
     expect(buildRouteStats({ status: 'driving' }, rows, {}).distance).toBe('1.00 km');
     expect(buildRouteStats({ status: 'driving' }, [], {}).distance).toBe('0 km');
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      'driving, a newer position than updated_at',
+      { status: 'driving', lastLocation: { recorded_at: at(5 * 60) } },
+      '5분',
+    ],
+    ['paused, a newer position', { status: 'paused', lastLocation: { recorded_at: at(7 * 60) } }, '7분'],
+    [
+      'driving, the position older than updated_at',
+      { status: 'driving', lastLocation: { recorded_at: at(60) } },
+      '2분',
+    ],
+    [
+      'completed: its end, whatever the position',
+      { status: 'completed', lastLocation: { recorded_at: at(9 * 60) } },
+      '2분',
+    ],
+  ])('a running trip runs to the newest of updated_at and its position: %s', (_name, fields, duration) => {
+    const trip = { started_at: at(0), updated_at: at(2 * 60), ...fields };
+    expect(buildRouteStats(trip, rows, {}).duration).toBe(duration);
   });
 
   test('without trip times the points give the duration; without trusted pairs the trip’s max_speed', () => {

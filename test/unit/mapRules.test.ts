@@ -185,6 +185,16 @@ describe('the vehicle list and its count line', () => {
     });
   });
 
+  test.each<[unknown, unknown, string]>([
+    ['weird', 'partner', '협력사'],
+    ['', 'partner', '협력사'],
+    ['partner', 'weird', '협력사'],
+    ['weird', 'odd', '미계약차량'],
+  ])('the contract of driver %j over trip %j reads %j', (driverType, tripType, label) => {
+    const meta = tripListLines({ id: 1, driver_contract_type: driverType, contract_type: tripType }).meta;
+    expect(meta.split(' · ')[2]).toBe(label);
+  });
+
   test('service texts reach the list as text, and the route button only where asked', () => {
     const trip: LiveTrip = {
       id: '"><img src=x>',
@@ -213,7 +223,8 @@ describe('the vehicle picture', () => {
     ['completed shows none', '#6b7280', null, 'color:#ffffff', false],
   ])('%s', (_name, colour, h, ink, badge) => {
     const icon = makeVehicleIcon('3456', colour, h);
-    expect(icon.anchor).toEqual({ x: 18, y: 36 });
+    // the picture stands on its anchor itself (the style centres it): its width follows the label
+    expect(icon.anchor).toEqual({ x: 0, y: 0 });
     expect(icon.content.markup).toContain(`background:${colour};${ink}`);
     expect(icon.content.markup.includes('↗북동')).toBe(badge);
   });

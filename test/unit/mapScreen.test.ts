@@ -2,6 +2,7 @@
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onLeaveScreen, showScreen } from '../../src/platform/nav.ts';
+import { State, defaultTrip } from '../../src/platform/store.ts';
 import { closeMap, leaveMapScreen, openMap, resetMapScreenForTest } from '../../src/map/map.ts';
 import { mapState } from '../../src/map/mapState.ts';
 import { liveTrip, pass, setUpMap, type MapHarness } from './map.harness.ts';
@@ -78,6 +79,25 @@ describe('opening the map', () => {
     expect(h.fake.camera()).toBeNull();
     expect(gets()).toBe(0);
     expect(mapState._mapPollTimer).toBeNull();
+  });
+
+  test('a first snapshot that never answers gives up after 20 s: sampling, own route and work sites start then', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    State.trip = { ...defaultTrip(), id: 'T-ME', status: 'driving' };
+    h.answers.unshift(new Promise<never>(() => undefined));
+    await openMap();
+    await frames();
+    const started = () => ({
+      sampling: h.seen.tracking.includes('start'),
+      ownRoute: h.seen.requests.some((r) => r.url.includes('/trips/T-ME/locations')),
+      workSites: h.seen.requests.some((r) => r.url.includes('/api/work-sites/')),
+    });
+    await pass(19_900);
+    expect(started()).toEqual({ sampling: false, ownRoute: false, workSites: false });
+    await pass(200);
+    expect(started()).toEqual({ sampling: true, ownRoute: true, workSites: true });
+    // no first view from a snapshot that never came
+    expect(h.fake.camera()).toEqual({ lat: 36.5, lng: 127.5, zoom: 7 });
   });
 
   test('opened twice: only the second open’s steps run, and one poll', async () => {

@@ -114,6 +114,7 @@ describe('the live snapshot', () => {
         address: '서울 중구',
         recorded_at: iso(now - 10_000),
         created_at: iso(now - 9_000),
+        marker_type: 'GPS_TURN',
       },
     });
     expect(byId.get('MINE')!.distance_km).toBeCloseTo(1.11, 2);
