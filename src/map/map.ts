@@ -218,8 +218,8 @@ export async function openMap(): Promise<void> {
 }
 
 /** What every road away from the map stops: the open's delayed steps, the poll and late replies. Runs once. */
-function stopMapSession(): void {
-  if (!_sessionOpen) return;
+function stopMapSession(): boolean {
+  if (!_sessionOpen) return false;
   _sessionOpen = false;
   mapState._ownRouteActive = false;
   resetOwnRoute();
@@ -231,6 +231,7 @@ function stopMapSession(): void {
   // a drawn route detail stays on the map until the next open removes it
   mapState._routeTripId = null;
   mapState._lastRouteAppendPoint = null;
+  return true;
 }
 
 /** Another screen replaced the map without `closeMap` (the permission gate): stop as a close does, nothing more. */
@@ -239,12 +240,21 @@ export function leaveMapScreen(): void {
   stopMapSession();
 }
 
-export async function closeMap(): Promise<void> {
-  stopMapSession();
+/**
+ * Resolves once the trip tab shows; the trip restore it starts is not waited for. Only the call that ended the map
+ * restores: the back key closes and then asks for the trip tab, which would close again.
+ */
+export function closeMap(): Promise<void> {
+  const ended = stopMapSession();
   showScreen('main');
   document.querySelectorAll('#global-tab-bar button, [id^="tab-"]').forEach((el) => el.classList.remove('active'));
   document.getElementById('tab-trip')?.classList.add('active');
   document.getElementById('tab-btn-trip')?.classList.add('active');
+  if (ended) void restoreTrip();
+  return Promise.resolve();
+}
+
+async function restoreTrip(): Promise<void> {
   try {
     const trip = await mapEnv.tripModule();
     await trip.loadCurrentTrip();

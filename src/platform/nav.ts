@@ -1,6 +1,6 @@
 import { State, isProfileComplete } from './store.ts';
 import { showToast } from './utils.ts';
-import { runApp } from './registry.ts';
+import { callApp, runApp } from './registry.ts';
 
 export type TabName = 'notice' | 'trip' | 'log' | 'map';
 
@@ -39,16 +39,35 @@ function mapShown(): boolean {
   return document.getElementById('screen-map')?.classList.contains('active') === true;
 }
 
+/** Raised by every tab change: a tab waiting for the map to close gives way to a later choice. */
+let _tabRevision = 0;
+
 export function switchTab(tab: string): void {
   if (!isProfileComplete(State.profile)) {
     showToast('차량 정보를 먼저 저장해 주세요.');
     return;
   }
+  _tabRevision += 1;
+  const revision = _tabRevision;
   if (tab === 'map') {
     runApp('openMap');
     return;
   }
-  if (mapShown()) runApp('closeMap');
+  if (mapShown()) {
+    // the map's close runs when its chunk answers and shows the trip tab; the chosen tab comes after it
+    Promise.resolve()
+      .then(() => callApp('closeMap'))
+      .catch((err: unknown) => console.error('[closeMap]', err))
+      .then(() => {
+        if (revision === _tabRevision) showTab(tab);
+      })
+      .catch((err: unknown) => console.error('[switchTab]', err));
+    return;
+  }
+  showTab(tab);
+}
+
+function showTab(tab: string): void {
   showScreen('main');
   document.querySelectorAll('#global-tab-bar button, [id^="tab-"]').forEach((el) => el.classList.remove('active'));
   document.getElementById(`tab-${tab}`)?.classList.add('active');

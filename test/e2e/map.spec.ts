@@ -1,4 +1,5 @@
-import { test, expect, openApp } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, type ServiceControl } from './fixtures.ts';
 import {
   countLine,
   fake,
@@ -40,7 +41,8 @@ test.describe('the live map with the stand-in map library', () => {
     // every vehicle in view first, so the driver can tap one
     await page.getByRole('button', { name: '전체 보기' }).click();
     await fake(page, 'clearCalls');
-    await page.locator('[data-fake-overlay="marker"][data-title="5678"]').click();
+    // the picture is what the finger meets: the marker stands on its point
+    await page.locator('[data-fake-overlay="marker"][data-title="5678"] .vehicle-marker-bubble').click();
     await expect(page.locator('#toast')).toHaveText('부산34나5678 차량 위치로 이동했습니다.');
     await expect
       .poll(async () => (await fake(page, 'callsOf', 'panBy')).map((c) => c.args[0]))
@@ -101,6 +103,74 @@ test.describe('the live map with the stand-in map library', () => {
     await expect(page.locator('#tab-trip')).toHaveClass(/active/);
     await expect(page.locator('#tab-btn-trip')).toHaveClass(/active/);
     await expect(page.locator('#screen-map')).not.toHaveClass(/active/);
+  });
+});
+
+const TABS = ['notice', 'trip', 'log'] as const;
+/** The phone's trip restores: each reads the trip from the service. */
+const restores = async (service: ServiceControl) =>
+  (await service.journal({ path: '/api/vehicle-tracking/trips/T-ME', method: 'GET' })).filter(
+    (e) => e.path === '/api/vehicle-tracking/trips/T-ME',
+  ).length;
+
+/** The count once the start-up's restores (and an earlier close's) have all landed. */
+async function restoresSettled(page: Page, service: ServiceControl): Promise<number> {
+  let last = -1;
+  for (;;) {
+    await page.clock.runFor(1000);
+    const now = await restores(service);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+test.describe('leaving the map', () => {
+  for (const [tab, reopened] of [...TABS.map((t) => [t, false] as const), ['notice', true] as const]) {
+    test(`the tab bar's ${tab}${reopened ? ', the map chunk loaded by an earlier open' : ''}: that tab shows, the map's poll is over, one restore at most`, async ({
+      page,
+      request,
+      service,
+    }) => {
+      await openFleetMap(page, request, { clock: true });
+      if (reopened) {
+        await page.locator('#tab-btn-trip').click();
+        await restoresSettled(page, service);
+        await openMapTab(page);
+        // this open's own first snapshot
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(200);
+            return snapshotGets(service);
+          })
+          .toBe(2);
+      }
+      const before = { snapshots: await snapshotGets(service), restores: await restoresSettled(page, service) };
+
+      await page.locator(`#tab-btn-${tab}`).click();
+      await page.clock.runFor(2000);
+      await expect(page.locator('#screen-main')).toHaveClass(/active/);
+      for (const other of TABS) {
+        const active = other === tab ? /active/ : /^((?!active).)*$/;
+        await expect(page.locator(`#tab-${other}`)).toHaveClass(active);
+        await expect(page.locator(`#tab-btn-${other}`)).toHaveClass(active);
+      }
+      await expect(page.locator('#tab-btn-map')).not.toHaveClass(/active/);
+
+      await page.clock.runFor(31_000);
+      expect(await snapshotGets(service)).toBe(before.snapshots);
+      expect((await restores(service)) - before.restores).toBeLessThanOrEqual(1);
+    });
+  }
+
+  test('the back key from the map restores the trip once', async ({ page, request, service }) => {
+    await openFleetMap(page, request, { clock: true });
+    const before = await restoresSettled(page, service);
+    expect(await page.evaluate(() => (window as unknown as FakeWindow).App.handleBackButton())).toBe(true);
+    await page.clock.runFor(3000);
+    await expect(page.locator('#tab-trip')).toHaveClass(/active/);
+    await expect.poll(async () => (await restores(service)) - before).toBe(1);
+    await page.clock.runFor(5000);
+    expect((await restores(service)) - before).toBe(1);
   });
 });
 

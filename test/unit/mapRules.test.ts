@@ -185,7 +185,7 @@ describe('the vehicle list and its count line', () => {
     });
   });
 
-  test.each<[unknown, unknown, string]>([
+  test.each<[string, string, string]>([
     ['weird', 'partner', '협력사'],
     ['', 'partner', '협력사'],
     ['partner', 'weird', '협력사'],
