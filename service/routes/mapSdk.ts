@@ -4,21 +4,18 @@ import type { FastifyInstance } from 'fastify';
 /** Where the stand-in's map library is served; a build that names no map script loads it from here. */
 export const MAP_SDK_PATH = '/map-sdk/maps.js';
 
-const SOURCE = new URL('../fakeMapSdk.ts', import.meta.url);
+const SOURCE = new URL('../fakeMapSdk.js', import.meta.url);
 
 let _script: Promise<string> | null = null;
 
-// The library is written in TypeScript beside the service and sent as a plain script, built once at first ask.
-async function buildScript(): Promise<string> {
-  const { default: ts } = await import('typescript');
-  const js = ts.transpileModule(await readFile(SOURCE, 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
+// The library is plain JavaScript beside the service, sent as a script of its own: nothing is built at run time.
+async function readScript(): Promise<string> {
+  const js = await readFile(SOURCE, 'utf8');
   return `(() => {\n${js.replace(/^export\s+/gm, '')}\ninstallFakeNaverMaps(window);\n})();\n`;
 }
 
 export function fakeMapSdkScript(): Promise<string> {
-  _script ??= buildScript().catch((err: unknown) => {
+  _script ??= readScript().catch((err: unknown) => {
     _script = null;
     throw err;
   });

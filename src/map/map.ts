@@ -7,6 +7,8 @@ import {
   focusMapOnPosition,
   raiseCameraGeneration,
   cameraRevision,
+  onCameraIdle,
+  onLibraryCameraChange,
   setMapZoom,
   suspendAutoFollowForManualCamera,
 } from './mapCamera.ts';
@@ -114,6 +116,8 @@ export function initNaverMap(): void {
   if (!element || !sdk) return;
   if (mapState._map) {
     sdk.Event.trigger(mapState._map, 'resize');
+    // the library measures again only when asked
+    mapState._map.autoResize?.();
     return;
   }
   const map = new sdk.Map(element, {
@@ -128,16 +132,35 @@ export function initNaverMap(): void {
   mapState._map = map;
   sdk.Event.addListener(map, 'dragstart', suspendAutoFollowForManualCamera);
   sdk.Event.addListener(map, 'zoom_changed', () => {
-    suspendAutoFollowForManualCamera();
+    onLibraryCameraChange();
     // clusters and label rows depend on the zoom
     renderWorkSiteMarkers();
   });
-  sdk.Event.addListener(map, 'click', onEmptyMapTap);
-  sdk.Event.addListener(map, 'dblclick', showAllMapVehicles);
+  sdk.Event.addListener(map, 'idle', onCameraIdle);
+  // a finger gives the touch form and then the mouse form of the same gesture: each gesture acts once
+  const tap = onceForBothForms(onEmptyMapTap);
+  sdk.Event.addListener(map, 'tap', tap);
+  sdk.Event.addListener(map, 'click', tap);
+  const doubleTap = onceForBothForms(showAllMapVehicles);
+  sdk.Event.addListener(map, 'doubletap', doubleTap);
+  sdk.Event.addListener(map, 'dblclick', doubleTap);
   // a touch counts even when it only taps
   element.addEventListener('touchstart', suspendAutoFollowForManualCamera, { passive: true });
   element.addEventListener('wheel', suspendAutoFollowForManualCamera, { passive: true });
   mapEnv.log('[MAP] naver.maps.Map 초기화 완료', 'MAP_INIT');
+}
+
+/** The phone reports a gesture twice (touch form, then mouse form); the echo within this time is the same one. */
+const GESTURE_ECHO_MS = 600;
+
+function onceForBothForms(act: () => void): () => void {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    const now = mapEnv.now();
+    if (now - last < GESTURE_ECHO_MS) return;
+    last = now;
+    act();
+  };
 }
 
 function onEmptyMapTap(): void {

@@ -6,6 +6,7 @@ import { toLatLng } from './mapMarkers.ts';
 import { getStableOwnMapLocation, setMyLocationMarker } from './mapOwnPosition.ts';
 import {
   afterCameraEvent,
+  cameraIdle,
   markProgrammatic,
   MAP_VEHICLE_FOCUS_ZOOM,
   ownPositionZoom,
@@ -51,9 +52,19 @@ export function markProgrammaticCamera(durationMs = PAN_MS): void {
   mapState.camera = markProgrammatic(mapState.camera, mapEnv.now(), durationMs);
 }
 
-/** The driver moved the map (drag start, zoom change, touch start, wheel), unless the app is moving it. */
+/** The driver moved the map (drag start, touch start, wheel), unless the app is moving it. */
 export function suspendAutoFollowForManualCamera(): void {
-  mapState.camera = afterCameraEvent(mapState.camera, mapEnv.now());
+  mapState.camera = afterCameraEvent(mapState.camera, mapEnv.now(), 'finger');
+}
+
+/** The library's zoom change: the driver's only when no move of the app's is still under way. */
+export function onLibraryCameraChange(): void {
+  mapState.camera = afterCameraEvent(mapState.camera, mapEnv.now(), 'library');
+}
+
+/** The library's "idle": the map stands still, so the app's move is over. */
+export function onCameraIdle(): void {
+  mapState.camera = cameraIdle(mapState.camera);
 }
 
 export function panMapTo(position: MapPosition | null | undefined, options: FocusOptions = {}): void {
@@ -135,8 +146,9 @@ export function focusMapOnPositionAbovePanel(
     const { collapsed, height } = panelHeight();
     const lift = panelLiftPx(collapsed, height);
     if (lift <= 0 || typeof map.panBy !== 'function') return;
+    // the library's pan by pixels takes only the offset and its own time; the window lasts until it stands still
     markProgrammaticCamera(LIFT_MS);
-    map.panBy(new sdk.Point(0, lift), { duration: LIFT_MS, easing: EASING });
+    map.panBy(new sdk.Point(0, lift));
   }, duration + LIFT_AFTER_MS);
 }
 

@@ -113,24 +113,47 @@ export function ownPositionZoom(speed: unknown): number {
 /** The window that follows every move the app makes; camera events inside it are the app's own. */
 export const PROGRAMMATIC_TAIL_MS = 250;
 
+/** The longest the library takes for a move of the app's that names no time (ms): a pan. */
+export const LIBRARY_MOVE_MS = 1000;
+
 export interface CameraState {
   /** ms; camera events before it were caused by the app */
   programmaticUntil: number;
+  /**
+   * ms; until then a move of the app's may still be under way, and the library's own camera events (a zoom
+   * change) are its; the library's "idle" ends it sooner. Finger events never come from the app's moves.
+   */
+  ownMoveUntil: number;
   /** the camera generation: raised by every manual move and every camera request of the driver */
   revision: number;
 }
 
 export function initialCameraState(): CameraState {
-  return { programmaticUntil: 0, revision: 0 };
+  return { programmaticUntil: 0, ownMoveUntil: 0, revision: 0 };
 }
 
 export function markProgrammatic(state: CameraState, now: number, durationMs: number): CameraState {
-  return { ...state, programmaticUntil: now + durationMs + PROGRAMMATIC_TAIL_MS };
+  const until = now + durationMs + PROGRAMMATIC_TAIL_MS;
+  // the library may take longer than asked (a pan without its own time): its late events are still this move's
+  const moveUntil = now + Math.max(durationMs, LIBRARY_MOVE_MS) + PROGRAMMATIC_TAIL_MS;
+  return { ...state, programmaticUntil: until, ownMoveUntil: Math.max(state.ownMoveUntil, moveUntil) };
 }
 
-/** A drag, zoom change, touch or wheel: the driver's move unless it falls in the app's window. */
-export function afterCameraEvent(state: CameraState, now: number): CameraState {
-  return now < state.programmaticUntil ? state : { ...state, revision: state.revision + 1 };
+/** The library says the map stands still: the app's move has ended. */
+export function cameraIdle(state: CameraState): CameraState {
+  return { ...state, ownMoveUntil: 0 };
+}
+
+export type CameraEventSource = 'finger' | 'library';
+
+/**
+ * A drag, touch or wheel (the finger's) or a zoom change (the library's): the driver's move unless it falls in the
+ * app's window, or, for the library's events, while the app's own move is still under way.
+ */
+export function afterCameraEvent(state: CameraState, now: number, source: CameraEventSource = 'finger'): CameraState {
+  if (now < state.programmaticUntil) return state;
+  if (source === 'library' && now < state.ownMoveUntil) return state;
+  return { ...state, revision: state.revision + 1 };
 }
 
 export function raiseCameraRevision(state: CameraState): CameraState {

@@ -47,7 +47,10 @@ export interface SdkMap {
   /** Moves centre and zoom in one motion. */
   morph?(latLng: SdkLatLng, zoom: number, transition?: SdkTransition): void;
   setCenter?(latLng: SdkLatLng): void;
-  panBy?(offset: SdkPoint, transition?: SdkTransition): void;
+  /** Pans by pixels over the library's own time; it takes no transition. */
+  panBy?(offset: SdkPoint): void;
+  /** Measures the map's element again; the library does not watch its size. */
+  autoResize?(): void;
 }
 
 /** A marker picture: markup the library places with its anchor point on the position. */
@@ -97,6 +100,8 @@ export interface SdkPolyline {
 
 export interface SdkInfoWindowOptions {
   content: string;
+  /** Without it, opening pans the map to show the window. */
+  disableAutoPan?: boolean;
   borderWidth?: number;
   borderColor?: string;
   backgroundColor?: string;

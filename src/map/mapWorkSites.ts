@@ -102,6 +102,8 @@ export function renderWorkSiteMarkers(items: unknown = mapState._workSites): voi
       closeWorkSiteInfoWindow();
       const info = new sdk.InfoWindow({
         content: model.infoHtml.markup,
+        // a site's tap is no camera request: the map stays where the driver put it
+        disableAutoPan: true,
         borderWidth: 1,
         borderColor: INFO_BORDER,
         backgroundColor: '#fff',

@@ -1,7 +1,7 @@
 // The fleet the map's browser tests start from, and the way to open the map and to ask the stand-in map library.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, openApp, seedPhone, type DriverSeed, type ServiceControl } from './fixtures.ts';
-import type { FakeMapCall, FakeMarkerView, FakePolylineView } from '../../service/fakeMapSdk.ts';
+import type { FakeMapCall, FakeMarkerView, FakePolylineView } from '../../service/fakeMapSdk.js';
 import type { ShellControl } from '../shell/nativeShell.ts';
 
 export const TOKEN = 'feedface'.repeat(8);

@@ -1,7 +1,7 @@
 // The map's unit tests run on happy-dom with the stand-in map library installed in the page, fake timers and
 // frames, and a recorded toast, log and network.
 import { vi } from 'vitest';
-import { installFakeNaverMaps, type FakeNaverMapsControl } from '../../service/fakeMapSdk.ts';
+import { installFakeNaverMaps, type FakeNaverMapsControl } from '../../service/fakeMapSdk.js';
 import type { SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, defaultProfile, defaultTrip } from '../../src/platform/store.ts';
 import type { LiveTrip } from '../../src/tracking/locationFilter.ts';

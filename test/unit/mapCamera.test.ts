@@ -88,6 +88,7 @@ describe('focus on a position', () => {
       expect(calls('setZoom')).toEqual([]);
       await pass(20);
       expect(calls('setZoom')).toEqual([[15, true]]);
+      await pass(600);
       expect(h.fake.camera()).toMatchObject({ ...P, zoom: 15 });
     },
   );
@@ -124,14 +125,26 @@ describe('a vehicle focus lifts the target above the panel 430 ms later, unless 
     await pass(431 - atMs);
     expect(calls('panBy')).toEqual(
       lifted
-        ? [
-            [
-              { x: 0, y: 26 },
-              { duration: 250, easing: 'easeOutCubic' },
-            ],
-          ]
+        ? // the library's pan by pixels takes the offset alone
+          [[{ x: 0, y: 26 }]]
         : [],
     );
+  });
+
+  test('the lift’s pan outlasts its window: a zoom change before the library’s idle is still the app’s', async () => {
+    focusVehicleOnMap(trip());
+    const generation = cameraRevision();
+    await pass(431);
+    expect(calls('panBy')).toHaveLength(1);
+    // 700 ms into a pan of the library's 1000 ms, past the 500 ms the lift marked
+    await pass(700);
+    expect(h.fake.moving()).toBe(true);
+    h.fake.emit('zoom_changed');
+    expect(cameraRevision()).toBe(generation);
+    await pass(400);
+    expect(h.fake.moving()).toBe(false);
+    h.fake.emit('zoom_changed');
+    expect(cameraRevision()).toBe(generation + 1);
   });
 
   test('the lift is half the unfolded panel, at most 150 px; none without panBy', async () => {
@@ -140,12 +153,7 @@ describe('a vehicle focus lifts the target above the panel 430 ms later, unless 
     vi.spyOn(panel, 'getBoundingClientRect').mockReturnValue({ height: 500 } as DOMRect);
     focusVehicleOnMap(trip());
     await pass(431);
-    expect(calls('panBy')).toEqual([
-      [
-        { x: 0, y: 150 },
-        { duration: 250, easing: 'easeOutCubic' },
-      ],
-    ]);
+    expect(calls('panBy')).toEqual([[{ x: 0, y: 150 }]]);
     h.fake.clearCalls();
     h.fake.setMethod('panBy', 'absent');
     focusVehicleOnMap(trip());
@@ -191,6 +199,7 @@ describe('"전체 보기"', () => {
     expect(h.fake.camera()!.zoom).toBeGreaterThan(12);
     await pass(20);
     expect(calls('setZoom')).toEqual([[12, true]]);
+    await pass(600);
     expect(h.fake.camera()!.zoom).toBe(12);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   afterCameraEvent,
+  cameraIdle,
   animationStep,
   initialCameraState,
   isClickEcho,
@@ -99,6 +100,17 @@ describe('the camera: the app moves it within its window, the driver outside it'
     expect(afterCameraEvent(marked, end - 1).revision).toBe(0);
     expect(afterCameraEvent(marked, end).revision).toBe(1);
     expect(afterCameraEvent(marked, end + 1).revision).toBe(1);
+  });
+
+  test.each<[string, 'finger' | 'library', number, boolean, number]>([
+    ['a zoom change after the window, the move still under way', 'library', 900, false, 0],
+    ['the same after the library said idle', 'library', 900, true, 1],
+    ['a zoom change once the longest library move is over', 'library', 1250, false, 1],
+    ['a drag after the window, though the move is under way', 'finger', 900, false, 1],
+  ])('a lift of 250 ms that the library pans over its own time: %s', (_name, source, at, idle, raised) => {
+    const marked = markProgrammatic(initialCameraState(), 0, 250);
+    const state = idle ? cameraIdle(marked) : marked;
+    expect(afterCameraEvent(state, at, source).revision).toBe(raised);
   });
 
   test('before any move every camera event is the driver’s', () => {

@@ -55,7 +55,8 @@ describe('opening the map', () => {
     expect(h.fake.camera()).toBeNull();
     await frames();
     expect(gets()).toBe(1);
-    // the own vehicle: a focus at once at the own-position zoom
+    // the own vehicle: a focus at once at the own-position zoom (the library still zooms over its own time)
+    await pass(600);
     expect(h.fake.camera()).toEqual({ lat: 37.5, lng: 127, zoom: 17 });
     expect(h.seen.logs.map(([tag]) => tag)).toEqual(['MAP_OPEN', 'MAP_INIT']);
     await pass(15_000);
@@ -145,6 +146,45 @@ describe('opening the map', () => {
     await again;
     await frames();
     expect(gets()).toBe(1);
+  });
+});
+
+describe('the map object across opens and gestures', () => {
+  test('a reopen asks the map to measure itself again: the resize trigger and autoResize', async () => {
+    await openMap();
+    await frames();
+    await closeMap();
+    h.fake.clearCalls();
+    await openMap();
+    await frames();
+    expect(h.fake.callsOf('trigger').map((c) => c.args)).toEqual([['resize']]);
+    expect(h.fake.callsOf('autoResize')).toHaveLength(1);
+    expect(h.fake.calls.filter((c) => c.target === 'map' && c.method === 'constructor')).toEqual([]);
+  });
+
+  test('a finger’s tap and double tap act once each, in their touch form and the mouse form that echoes it', async () => {
+    await openMap();
+    await pass(1000);
+    const panel = document.getElementById('map-bottom-panel')!;
+    const unfold = () => panel.classList.remove('collapsed');
+    unfold();
+    h.fake.emit('tap');
+    expect(panel.classList.contains('collapsed')).toBe(true);
+    unfold();
+    h.fake.emit('click');
+    expect(panel.classList.contains('collapsed')).toBe(false);
+    await pass(700);
+    h.fake.emit('click');
+    expect(panel.classList.contains('collapsed')).toBe(true);
+
+    h.fake.clearCalls();
+    h.fake.emit('doubletap');
+    h.fake.emit('dblclick');
+    // "전체 보기" once: the one visible vehicle at zoom 12
+    expect(h.fake.callsOf('morph').map((c) => c.args[1])).toEqual([12]);
+    await pass(700);
+    h.fake.emit('dblclick');
+    expect(h.fake.callsOf('morph')).toHaveLength(2);
   });
 });
 

@@ -72,19 +72,22 @@ describe('the markers', () => {
     expect(close[0]!.infoHtml.markup).toMatch(/data-work-site-detail[^>]*data-work-site-id="A"/);
   });
 
-  test('a cluster tap zooms to 15 at its centre as the driver’s own move, and its sites stand singly', () => {
+  test('a cluster tap zooms to 15 at its centre as the driver’s own move, and its sites stand singly', async () => {
     mapState._map!.setZoom(12);
     renderWorkSiteMarkers([NEAR_A, NEAR_B, FAR]);
     expect(clusters()).toHaveLength(1);
+    await pass(10);
     const generation = mapState.camera.revision;
     markerEl('작업지 2곳').click();
+    // the library zooms over its own time
+    await pass(600);
     expect(h.fake.camera()).toMatchObject({ zoom: 15, lat: 36.0305, lng: 129.3605 });
     expect(mapState.camera.revision).toBe(generation + 1);
     expect(clusters()).toHaveLength(0);
     expect(siteMarkers()).toHaveLength(3);
   });
 
-  test('a site tap opens its info window; a second site’s closes the first; a zoom change closes it', () => {
+  test('a site tap opens its info window, which keeps the map still; a second site’s closes the first; a zoom change closes it', async () => {
     mapState._map!.setZoom(16);
     renderWorkSiteMarkers([NEAR_A, NEAR_B]);
     markerEl('작업지 A').click();
@@ -96,11 +99,13 @@ describe('the markers', () => {
       borderColor: '#c7d2fe',
       backgroundColor: '#fff',
       zIndex: 30,
+      disableAutoPan: true,
     });
     markerEl('작업지 B').click();
     expect(h.fake.infoWindows()).toHaveLength(1);
     expect(h.fake.infoWindows()[0]).toContain('B 주소');
     mapState._map!.setZoom(17);
+    await pass(10);
     expect(h.fake.infoWindows()).toEqual([]);
     expect(siteMarkers()).toHaveLength(2);
   });

@@ -1,163 +1,139 @@
 // The stand-in's map library: a `naver.maps` with only what the page relies on, for where the vendor's script
 // cannot load (here, with no outside network). It keeps a camera (centre and zoom), draws markers, polylines and
 // open info windows as real elements over a plain grid at a linear projection, and answers drags, taps and double
-// taps on the map. A marker's own click never reaches the map.
+// taps on the map. A marker's own click never reaches the map. Like the vendor's library it takes its time: camera
+// moves animate on display frames, their events arrive during and after the move (never inside the call), "idle"
+// follows once the map stands still, and an info window pans the map to show itself unless told not to.
 //
 // Tests reach it through `window.__fakeNaverMaps`: the call log, events fired on the map as if the driver made
 // them, and camera methods removed or made to throw.
 //
-// It must stay self-contained (no imports): the service sends it to the page as a plain script.
+// Plain JavaScript with no imports: the service sends this file to the page as it is, without a build step
+// (its types are in fakeMapSdk.d.ts beside it).
 
-export type FakeMethodMode = 'normal' | 'absent' | 'throw';
-export type FakeBreakable = 'morph' | 'setCenter' | 'panBy' | 'fitBounds';
-
-export interface FakeMapCall {
-  target: string;
-  method: string;
-  args: unknown[];
-  at: number;
-}
-
-export interface FakeMarkerView {
-  title: string;
-  lat: number;
-  lng: number;
-  zIndex: number;
-  content: string;
-}
-
-export interface FakePolylineView {
-  path: Array<{ lat: number; lng: number }>;
-  strokeColor: string;
-  strokeStyle: string;
-  strokeOpacity: number;
-  strokeWeight: number;
-  zIndex: number;
-  visible: boolean;
-}
-
-export interface FakeNaverMapsControl {
-  calls: FakeMapCall[];
-  callsOf(method: string): FakeMapCall[];
-  clearCalls(): void;
-  /** Fires a map event ("dragstart", "click", "dblclick", ...) on the newest map, as the driver would. */
-  emit(event: string, ...args: unknown[]): void;
-  /** Removes a camera method or makes it throw, on every map (also those made later). */
-  setMethod(name: FakeBreakable, mode: FakeMethodMode): void;
-  /** The newest map's camera. */
-  camera(): { lat: number; lng: number; zoom: number } | null;
-  markers(): FakeMarkerView[];
-  /** The polylines on the newest map, hidden ones included. */
-  polylines(): FakePolylineView[];
-  /** The markup of the info windows open on the newest map. */
-  infoWindows(): string[];
-}
-
-type Handler = (...args: unknown[]) => void;
-
-export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaverMapsControl {
+export function installFakeNaverMaps(win) {
   const doc = win.document;
-  const calls: FakeMapCall[] = [];
-  const modes = new Map<FakeBreakable, FakeMethodMode>();
-  const handlers = new WeakMap<object, Map<string, Set<Handler>>>();
+  const calls = [];
+  const modes = new Map();
+  const handlers = new WeakMap();
   const TILE_DEG = 256 / 360;
   const MIN_ZOOM = 6;
   const MAX_ZOOM = 21;
+  // how long the library's own moves take when the call names no time (ms)
+  const MORPH_MS = 500;
+  const PAN_MS = 1000;
+  const frame = (fn) =>
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? globalThis.requestAnimationFrame(() => fn())
+      : globalThis.setTimeout(fn, 16);
+  const durationOf = (transition, fallback) => {
+    const ms = Number(transition?.duration);
+    return Number.isFinite(ms) && ms >= 0 ? ms : fallback;
+  };
 
-  const plain = (value: unknown): unknown => {
+  const plain = (value) => {
     if (value instanceof LatLng) return { lat: value.lat(), lng: value.lng() };
     if (value instanceof Point) return { x: value.x, y: value.y };
     if (value instanceof LatLngBounds) return { sw: plain(value.getSW()), ne: plain(value.getNE()) };
     if (value instanceof FakeMap || value instanceof Marker) return `[${value.constructor.name}]`;
     if (Array.isArray(value)) return value.map(plain);
     if (value && typeof value === 'object') {
-      const out: Record<string, unknown> = {};
+      const out = {};
       for (const [k, v] of Object.entries(value)) if (typeof v !== 'function' && k !== 'map') out[k] = plain(v);
       return out;
     }
     return value;
   };
-  const record = (target: string, method: string, args: unknown[]): void => {
+  const record = (target, method, args) => {
     calls.push({ target, method, args: args.map(plain), at: Date.now() });
   };
 
   // ---- events ----
 
+  const fire = (target, name, ...args) => {
+    for (const handler of [...(handlers.get(target)?.get(name) ?? [])]) handler(...args);
+  };
+
   const Event = {
-    addListener(target: object, name: string, handler: Handler): { target: object; name: string; handler: Handler } {
+    addListener(target, name, handler) {
       let byName = handlers.get(target);
-      if (!byName) handlers.set(target, (byName = new Map<string, Set<Handler>>()));
+      if (!byName) handlers.set(target, (byName = new Map()));
       let set = byName.get(name);
-      if (!set) byName.set(name, (set = new Set<Handler>()));
+      if (!set) byName.set(name, (set = new Set()));
       set.add(handler);
       return { target, name, handler };
     },
-    removeListener(listener: { target: object; name: string; handler: Handler } | null | undefined): void {
+    removeListener(listener) {
       if (listener) handlers.get(listener.target)?.get(listener.name)?.delete(listener.handler);
     },
-    trigger(target: object, name: string, ...args: unknown[]): void {
-      if (target instanceof FakeMap && name === 'resize') target.redraw();
-      for (const handler of [...(handlers.get(target)?.get(name) ?? [])]) handler(...args);
+    /** The page's own trigger ("resize" on a reopen) is recorded; it re-measures nothing by itself. */
+    trigger(target, name, ...args) {
+      if (target instanceof FakeMap) record('map', 'trigger', [name]);
+      fire(target, name, ...args);
     },
   };
 
   // ---- values ----
 
   class LatLng {
-    constructor(
-      private readonly latValue: number,
-      private readonly lngValue: number,
-    ) {}
-    lat(): number {
+    latValue;
+    lngValue;
+    constructor(latValue, lngValue) {
+      this.latValue = latValue;
+      this.lngValue = lngValue;
+    }
+    lat() {
       return Number(this.latValue);
     }
-    lng(): number {
+    lng() {
       return Number(this.lngValue);
     }
-    equals(other: LatLng | null | undefined): boolean {
+    equals(other) {
       return !!other && other.lat() === this.lat() && other.lng() === this.lng();
     }
   }
 
   class Point {
-    constructor(
-      public x: number,
-      public y: number,
-    ) {}
+    x;
+    y;
+    constructor(x, y) {
+      this.x = x;
+      this.y = y;
+    }
   }
 
   class LatLngBounds {
-    private sw: LatLng;
-    private ne: LatLng;
-    constructor(sw: LatLng, ne: LatLng) {
+    sw;
+    ne;
+    constructor(sw, ne) {
       this.sw = new LatLng(Math.min(sw.lat(), ne.lat()), Math.min(sw.lng(), ne.lng()));
       this.ne = new LatLng(Math.max(sw.lat(), ne.lat()), Math.max(sw.lng(), ne.lng()));
     }
-    extend(p: LatLng): LatLngBounds {
+    extend(p) {
       this.sw = new LatLng(Math.min(this.sw.lat(), p.lat()), Math.min(this.sw.lng(), p.lng()));
       this.ne = new LatLng(Math.max(this.ne.lat(), p.lat()), Math.max(this.ne.lng(), p.lng()));
       return this;
     }
-    getSW(): LatLng {
+    getSW() {
       return this.sw;
     }
-    getNE(): LatLng {
+    getNE() {
       return this.ne;
     }
-    getCenter(): LatLng {
+    getCenter() {
       return new LatLng((this.sw.lat() + this.ne.lat()) / 2, (this.sw.lng() + this.ne.lng()) / 2);
     }
-    hasLatLng(p: LatLng): boolean {
+    hasLatLng(p) {
       return (
         p.lat() >= this.sw.lat() && p.lat() <= this.ne.lat() && p.lng() >= this.sw.lng() && p.lng() <= this.ne.lng()
       );
     }
   }
 
-  const toLatLng = (value: unknown): LatLng => {
+  const toLatLng = (value) => {
     if (value instanceof LatLng) return value;
-    const v = (value ?? {}) as { lat?: unknown; lng?: unknown };
-    const read = (x: unknown): number => (typeof x === 'function' ? Number((x as () => unknown)()) : Number(x));
+    const v = value ?? {};
+    const read = (x) => (typeof x === 'function' ? Number(x()) : Number(x));
     return new LatLng(read(v.lat), read(v.lng));
   };
 
@@ -173,24 +149,21 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     BOTTOM_RIGHT: 9,
   };
 
-  // ---- the map ----
-
-  interface Overlay {
-    draw(): void;
-  }
-
-  const maps: FakeMap[] = [];
+  const maps = [];
 
   class FakeMap {
-    readonly element: HTMLElement;
-    readonly layer: HTMLElement;
-    readonly lines: SVGSVGElement;
-    readonly overlays = new Set<Overlay>();
-    private center: LatLng;
-    private zoom: number;
-    private size = { width: 0, height: 0 };
+    element;
+    layer;
+    lines;
+    overlays = new Set();
+    center;
+    zoom;
+    size = { width: 0, height: 0 };
+    /** The move under way, or null. */
+    running = null;
+    idleTimer = null;
 
-    constructor(element: HTMLElement, options: Record<string, unknown> = {}) {
+    constructor(element, options = {}) {
       record('map', 'constructor', [options]);
       this.element = element;
       this.center = toLatLng(options.center ?? { lat: 37.5, lng: 127 });
@@ -210,35 +183,35 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       for (const [name, mode] of modes) applyMode(this, name, mode);
       bindGestures(this);
       maps.push(this);
+      this.measure();
       this.redraw();
     }
 
     // px per degree on both axes: a linear projection is all a stand-in needs
-    scale(): number {
+    scale() {
       return TILE_DEG * 2 ** this.zoom;
     }
-    measure(): { width: number; height: number } {
+    measure() {
       const width = this.element.clientWidth || 390;
       const height = this.element.clientHeight || 640;
       this.size = { width, height };
       return this.size;
     }
-    project(p: LatLng): { x: number; y: number } {
+    project(p) {
       const s = this.scale();
       return {
         x: (p.lng() - this.center.lng()) * s + this.size.width / 2,
         y: (this.center.lat() - p.lat()) * s + this.size.height / 2,
       };
     }
-    unproject(x: number, y: number): LatLng {
+    unproject(x, y) {
       const s = this.scale();
       return new LatLng(
         this.center.lat() - (y - this.size.height / 2) / s,
         this.center.lng() + (x - this.size.width / 2) / s,
       );
     }
-    redraw(): void {
-      this.measure();
+    redraw() {
       const step = Math.max(24, Math.min(256, this.scale() / 4));
       const origin = this.project(new LatLng(0, 0));
       this.element.style.backgroundColor = '#eef2e6';
@@ -248,49 +221,116 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       this.element.style.backgroundPosition = `${origin.x % step}px ${origin.y % step}px`;
       for (const overlay of this.overlays) overlay.draw();
     }
-    /** A drag by the driver's finger: the centre moves, the zoom stays. */
-    dragTo(center: LatLng): void {
+    /** A drag by the driver's finger: the centre moves at once, the zoom stays; a running move stops. */
+    dragTo(center) {
+      this.stopMove();
       this.center = center;
       this.redraw();
-      Event.trigger(this, 'center_changed', this.center);
+      fire(this, 'center_changed', this.center);
     }
-    private moveTo(center: LatLng | null, zoom: number | null): void {
-      const before = this.zoom;
-      if (center) this.center = center;
-      if (zoom !== null && Number.isFinite(zoom)) this.zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(zoom)));
+    clampZoom(zoom) {
+      return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(zoom)));
+    }
+    /**
+     * A camera move as the library makes it: the centre over `centerMs`, the zoom over `zoomMs`, eased; the
+     * events come on the display frames during it and at its end, never inside the call, and "idle" follows
+     * once the map stands still. A new move or a finger stops the running one where it is.
+     */
+    move(center, zoom, centerMs, zoomMs) {
+      this.stopMove();
+      const to = {
+        center: center ?? this.center,
+        zoom: zoom !== null && Number.isFinite(zoom) ? this.clampZoom(zoom) : this.zoom,
+      };
+      const from = { center: this.center, zoom: this.zoom };
+      const run = { from, to, start: Date.now(), centerMs: Math.max(0, centerMs), zoomMs: Math.max(0, zoomMs) };
+      this.running = run;
+      if (run.centerMs === 0) this.center = to.center;
+      if (run.zoomMs === 0) this.zoom = to.zoom;
+      if (run.centerMs === 0 || run.zoomMs === 0) this.redraw();
+      const changed = { center: run.centerMs === 0, zoom: run.zoomMs === 0 && to.zoom !== from.zoom };
+      const step = () => {
+        if (this.running !== run) return;
+        const elapsed = Date.now() - run.start;
+        const ease = (ms) => (ms <= 0 ? 1 : 1 - (1 - Math.min(1, elapsed / ms)) ** 3);
+        const zoomBefore = this.zoom;
+        if (run.centerMs > 0) {
+          const k = ease(run.centerMs);
+          this.center = new LatLng(
+            from.center.lat() + (to.center.lat() - from.center.lat()) * k,
+            from.center.lng() + (to.center.lng() - from.center.lng()) * k,
+          );
+          changed.center = true;
+        }
+        // the zoom settles in one step when its part of the move is over, and says so then
+        if (run.zoomMs > 0 && elapsed >= run.zoomMs) this.zoom = to.zoom;
+        if (this.zoom !== zoomBefore) changed.zoom = true;
+        this.redraw();
+        if (changed.center) fire(this, 'center_changed', this.center);
+        if (changed.zoom) fire(this, 'zoom_changed', this.zoom);
+        changed.center = false;
+        changed.zoom = false;
+        if (elapsed >= Math.max(run.centerMs, run.zoomMs)) {
+          this.center = to.center;
+          this.zoom = to.zoom;
+          this.running = null;
+          this.idleSoon();
+        } else frame(step);
+      };
+      // even a move without animation tells of itself only after the call has returned
+      if (run.centerMs === 0 && run.zoomMs === 0) globalThis.setTimeout(step, 0);
+      else frame(step);
+    }
+    stopMove() {
+      this.running = null;
+      if (this.idleTimer !== null) globalThis.clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    idleSoon() {
+      if (this.idleTimer !== null) globalThis.clearTimeout(this.idleTimer);
+      this.idleTimer = globalThis.setTimeout(() => {
+        this.idleTimer = null;
+        if (!this.running) fire(this, 'idle');
+      }, 0);
+    }
+    /** Asked to measure the element again (the library does not watch it). */
+    autoResize() {
+      record('map', 'autoResize', []);
       this.redraw();
-      Event.trigger(this, 'center_changed', this.center);
-      if (this.zoom !== before) Event.trigger(this, 'zoom_changed', this.zoom);
     }
 
-    getCenter(): LatLng {
+    getCenter() {
       return this.center;
     }
-    getZoom(): number {
+    getZoom() {
       return this.zoom;
     }
-    setZoom(zoom: number, animate?: boolean): void {
+    setZoom(zoom, animate) {
       record('map', 'setZoom', [zoom, animate]);
-      this.moveTo(null, zoom);
+      this.move(null, zoom, 0, animate ? MORPH_MS : 0);
     }
-    setCenter(center: unknown): void {
+    setCenter(center) {
       record('map', 'setCenter', [center]);
-      this.moveTo(toLatLng(center), null);
+      this.move(toLatLng(center), null, 0, 0);
     }
-    panTo(center: unknown, transition?: unknown): void {
+    panTo(center, transition) {
       record('map', 'panTo', [center, transition]);
-      this.moveTo(toLatLng(center), null);
+      this.move(toLatLng(center), null, durationOf(transition, PAN_MS), 0);
     }
-    panBy(offset: { x: number; y: number }, transition?: unknown): void {
-      record('map', 'panBy', [offset, transition]);
+    /** Takes only an offset: it always pans over the library's own time. */
+    panBy(offset, ...rest) {
+      record('map', 'panBy', [offset, ...rest]);
       const s = this.scale();
-      this.moveTo(new LatLng(this.center.lat() - offset.y / s, this.center.lng() + offset.x / s), null);
+      this.move(new LatLng(this.center.lat() - offset.y / s, this.center.lng() + offset.x / s), null, PAN_MS, 0);
     }
-    morph(center: unknown, zoom: number, transition?: unknown): void {
+    morph(center, zoom, transition) {
       record('map', 'morph', [center, zoom, transition]);
-      this.moveTo(toLatLng(center), zoom);
+      const ms = durationOf(transition, MORPH_MS);
+      // a change of zoom animates whatever the options say
+      const zoomMs = Number.isFinite(zoom) && this.clampZoom(zoom) !== this.zoom ? ms || MORPH_MS : 0;
+      this.move(toLatLng(center), zoom, ms, zoomMs);
     }
-    fitBounds(bounds: LatLngBounds, margin?: number | Record<string, number>): void {
+    fitBounds(bounds, margin) {
       record('map', 'fitBounds', [bounds, margin]);
       const m =
         typeof margin === 'number'
@@ -309,31 +349,41 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       // the bounds' centre sits in the middle of the area left free by the margins
       const dx = m.left + w / 2 - width / 2;
       const dy = m.top + h / 2 - height / 2;
-      this.moveTo(new LatLng(c.lat() + dy / s, c.lng() - dx / s), clamped);
+      this.move(new LatLng(c.lat() + dy / s, c.lng() - dx / s), clamped, 0, 0);
     }
   }
 
-  function applyMode(map: FakeMap, name: FakeBreakable, mode: FakeMethodMode): void {
-    const own = map as unknown as Record<string, unknown>;
+  function applyMode(map, name, mode) {
+    const own = map;
     if (mode === 'normal') delete own[name];
     else if (mode === 'absent') own[name] = undefined;
     else
-      own[name] = (...args: unknown[]) => {
+      own[name] = (...args) => {
         record('map', name, args);
         throw new Error(`fake ${name} failure`);
       };
   }
 
-  const insideOverlay = (target: EventTarget | null): boolean =>
-    target instanceof win.Element && target.closest('[data-fake-overlay]') !== null;
+  const insideOverlay = (target) => target instanceof win.Element && target.closest('[data-fake-overlay]') !== null;
 
-  function bindGestures(map: FakeMap): void {
+  /**
+   * Drags, taps and double taps on the empty map. A finger gives the touch forms ("tap", "doubletap") and the
+   * browser's mouse forms after them ("click", "dblclick"), as the library reports both.
+   */
+  function bindGestures(map) {
     const el = map.element;
-    let down: { x: number; y: number; id: number } | null = null;
+    let down = null;
     let dragging = false;
     let dragged = false;
+    let lastTap = null;
+    const coordOf = (ev) => {
+      const rect = el.getBoundingClientRect();
+      return map.unproject(ev.clientX - rect.left, ev.clientY - rect.top);
+    };
     el.addEventListener('pointerdown', (ev) => {
       if (insideOverlay(ev.target)) return;
+      // a finger on the map stops the camera where it is
+      map.stopMove();
       down = { x: ev.clientX, y: ev.clientY, id: ev.pointerId };
       dragging = false;
       dragged = false;
@@ -346,15 +396,25 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       if (!dragging) {
         dragging = true;
         dragged = true;
-        Event.trigger(map, 'dragstart');
+        fire(map, 'dragstart');
       }
       const s = map.scale();
       const c = map.getCenter();
       map.dragTo(new LatLng(c.lat() + dy / s, c.lng() - dx / s));
       down = { ...down, x: ev.clientX, y: ev.clientY };
     });
-    const up = (): void => {
-      if (dragging) Event.trigger(map, 'dragend');
+    const up = (ev) => {
+      if (dragging) {
+        fire(map, 'dragend');
+        map.idleSoon();
+      } else if (down && ev.type === 'pointerup' && ev.pointerType === 'touch') {
+        const now = Date.now();
+        fire(map, 'tap', { coord: coordOf(ev) });
+        const again =
+          lastTap && now - lastTap.at <= 300 && Math.hypot(ev.clientX - lastTap.x, ev.clientY - lastTap.y) <= 30;
+        if (again) fire(map, 'doubletap', { coord: coordOf(ev) });
+        lastTap = again ? null : { at: now, x: ev.clientX, y: ev.clientY };
+      }
       down = null;
       dragging = false;
     };
@@ -366,48 +426,47 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
         dragged = false;
         return;
       }
-      const rect = el.getBoundingClientRect();
-      Event.trigger(map, 'click', { coord: map.unproject(ev.clientX - rect.left, ev.clientY - rect.top) });
+      fire(map, 'click', { coord: coordOf(ev) });
     });
     el.addEventListener('dblclick', (ev) => {
-      if (!insideOverlay(ev.target)) Event.trigger(map, 'dblclick');
+      if (!insideOverlay(ev.target)) fire(map, 'dblclick');
     });
   }
 
   // ---- markers, info windows, polylines ----
 
-  const anchorOf = (icon: unknown): { x: number; y: number } => {
-    const a = (icon as { anchor?: { x?: unknown; y?: unknown } } | null)?.anchor;
+  const anchorOf = (icon) => {
+    const a = icon?.anchor;
     return { x: Number(a?.x ?? 0), y: Number(a?.y ?? 0) };
   };
 
-  class Marker implements Overlay {
-    private map: FakeMap | null = null;
-    private position: LatLng;
-    private icon: { content?: unknown; anchor?: unknown } = {};
-    private zIndex = 0;
-    private title = '';
-    readonly el: HTMLElement;
+  class Marker {
+    map = null;
+    position;
+    icon = {};
+    zIndex = 0;
+    title = '';
+    el;
 
-    constructor(options: Record<string, unknown>) {
+    constructor(options) {
       record('marker', 'constructor', [options]);
       this.el = doc.createElement('div');
       this.el.dataset.fakeOverlay = 'marker';
       this.el.setAttribute('style', 'position:absolute;pointer-events:auto;cursor:pointer');
       this.el.addEventListener('click', (ev) => {
         ev.stopPropagation();
-        Event.trigger(this, 'click', { overlay: this });
+        fire(this, 'click', { overlay: this });
       });
       this.position = toLatLng(options.position);
       this.setTitle(String(options.title ?? ''));
       this.setZIndex(Number(options.zIndex ?? 0));
       this.setIcon(options.icon ?? {});
-      this.setMap((options.map as FakeMap | null | undefined) ?? null);
+      this.setMap(options.map ?? null);
     }
-    getMap(): FakeMap | null {
+    getMap() {
       return this.map;
     }
-    setMap(map: FakeMap | null): void {
+    setMap(map) {
       this.map?.overlays.delete(this);
       this.el.remove();
       this.map = map;
@@ -417,38 +476,38 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
         this.draw();
       }
     }
-    getPosition(): LatLng {
+    getPosition() {
       return this.position;
     }
-    setPosition(p: unknown): void {
+    setPosition(p) {
       this.position = toLatLng(p);
       this.draw();
     }
-    getIcon(): unknown {
+    getIcon() {
       return this.icon;
     }
-    setIcon(icon: { content?: unknown; anchor?: unknown }): void {
+    setIcon(icon) {
       this.icon = icon;
       // the picture is markup the page built; drawing it is what the library is for
       this.el.innerHTML = typeof icon.content === 'string' ? icon.content : '';
       this.draw();
     }
-    getZIndex(): number {
+    getZIndex() {
       return this.zIndex;
     }
-    setZIndex(z: number): void {
+    setZIndex(z) {
       this.zIndex = z;
       this.el.style.zIndex = String(z);
     }
-    getTitle(): string {
+    getTitle() {
       return this.title;
     }
-    setTitle(title: string): void {
+    setTitle(title) {
       this.title = title;
       this.el.title = title;
       this.el.dataset.title = title;
     }
-    draw(): void {
+    draw() {
       if (!this.map) return;
       const { x, y } = this.map.project(this.position);
       const a = anchorOf(this.icon);
@@ -457,31 +516,32 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     }
   }
 
-  class InfoWindow implements Overlay {
-    private map: FakeMap | null = null;
-    private anchor: Marker | LatLng | null = null;
-    readonly el: HTMLElement;
+  class InfoWindow {
+    map = null;
+    anchor = null;
+    el;
 
-    constructor(options: Record<string, unknown>) {
+    autoPan;
+
+    constructor(options) {
       record('infoWindow', 'constructor', [options]);
+      this.autoPan = options.disableAutoPan !== true;
       this.el = doc.createElement('div');
       this.el.dataset.fakeOverlay = 'info-window';
       const border = `${Number(options.borderWidth ?? 1)}px solid ${String(options.borderColor ?? '#333')}`;
       this.el.setAttribute(
         'style',
-        `position:absolute;pointer-events:auto;transform:translate(-50%,-100%);background:${String(
-          options.backgroundColor ?? '#fff',
-        )};border:${border};z-index:${Number(options.zIndex ?? 0)}`,
+        `position:absolute;pointer-events:auto;transform:translate(-50%,-100%);background:${String(options.backgroundColor ?? '#fff')};border:${border};z-index:${Number(options.zIndex ?? 0)}`,
       );
       this.setContent(options.content);
     }
-    setContent(content: unknown): void {
+    setContent(content) {
       this.el.innerHTML = typeof content === 'string' ? content : '';
     }
-    getMap(): FakeMap | null {
+    getMap() {
       return this.map;
     }
-    open(map: FakeMap, anchor?: Marker | LatLng): void {
+    open(map, anchor) {
       record('infoWindow', 'open', []);
       this.close();
       this.map = map;
@@ -489,13 +549,28 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       map.overlays.add(this);
       map.layer.append(this.el);
       this.draw();
+      if (this.autoPan) this.panIntoView();
     }
-    close(): void {
+    /** Unless told not to, the map pans until the whole window is in view (10 px clear of the edges). */
+    panIntoView() {
+      const map = this.map;
+      if (!map) return;
+      const box = this.el.getBoundingClientRect();
+      const frame = map.element.getBoundingClientRect();
+      const shift = (lo, hi, min, max) => (lo < min ? lo - min : hi > max ? Math.min(hi - max, lo - min) : 0);
+      const dx = shift(box.left, box.right, frame.left + 10, frame.right - 10);
+      const dy = shift(box.top, box.bottom, frame.top + 10, frame.bottom - 10);
+      if (dx === 0 && dy === 0) return;
+      const s = map.scale();
+      const c = map.getCenter();
+      map.move(new LatLng(c.lat() - dy / s, c.lng() + dx / s), null, PAN_MS, 0);
+    }
+    close() {
       this.map?.overlays.delete(this);
       this.el.remove();
       this.map = null;
     }
-    draw(): void {
+    draw() {
       if (!this.map || !this.anchor) return;
       const at = this.anchor instanceof Marker ? this.anchor.getPosition() : this.anchor;
       const { x, y } = this.map.project(at);
@@ -506,34 +581,36 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
   }
 
   class Path {
-    constructor(
-      private readonly items: LatLng[],
-      private readonly changed: () => void,
-    ) {}
-    push(p: unknown): number {
+    items;
+    changed;
+    constructor(items, changed) {
+      this.items = items;
+      this.changed = changed;
+    }
+    push(p) {
       this.items.push(toLatLng(p));
       this.changed();
       return this.items.length;
     }
-    getLength(): number {
+    getLength() {
       return this.items.length;
     }
-    getAt(i: number): LatLng {
-      return this.items[i]!;
+    getAt(i) {
+      return this.items[i];
     }
-    getArray(): LatLng[] {
+    getArray() {
       return [...this.items];
     }
   }
 
-  class Polyline implements Overlay {
-    private map: FakeMap | null = null;
-    private readonly path: Path;
-    private readonly el: SVGPolylineElement;
-    readonly visible: boolean;
-    readonly style: Omit<FakePolylineView, 'path' | 'visible'>;
+  class Polyline {
+    map = null;
+    path;
+    el;
+    visible;
+    style;
 
-    constructor(options: Record<string, unknown>) {
+    constructor(options) {
       record('polyline', 'constructor', [{ ...options, path: undefined }]);
       const items = (Array.isArray(options.path) ? options.path : []).map(toLatLng);
       this.path = new Path(items, () => this.draw());
@@ -551,12 +628,12 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       this.el.setAttribute('stroke-width', String(options.strokeWeight ?? 4));
       this.el.setAttribute('stroke-opacity', String(options.strokeOpacity ?? 1));
       if (options.strokeStyle === 'shortdash') this.el.setAttribute('stroke-dasharray', '6 6');
-      this.setMap((options.map as FakeMap | null | undefined) ?? null);
+      this.setMap(options.map ?? null);
     }
-    getMap(): FakeMap | null {
+    getMap() {
       return this.map;
     }
-    setMap(map: FakeMap | null): void {
+    setMap(map) {
       this.map?.overlays.delete(this);
       this.el.remove();
       this.map = map;
@@ -566,10 +643,10 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
         this.draw();
       }
     }
-    getPath(): Path {
+    getPath() {
       return this.path;
     }
-    getBounds(): LatLngBounds | null {
+    getBounds() {
       const items = this.path.getArray();
       const first = items[0];
       if (!first) return null;
@@ -577,7 +654,7 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
       for (const p of items.slice(1)) bounds.extend(p);
       return bounds;
     }
-    draw(): void {
+    draw() {
       const map = this.map;
       if (!map) return;
       this.el.setAttribute(
@@ -595,17 +672,28 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
 
   const api = { Map: FakeMap, LatLng, LatLngBounds, Point, Marker, Polyline, InfoWindow, Position, Event };
 
-  const control: FakeNaverMapsControl = {
+  const control = {
     calls,
     callsOf: (method) => calls.filter((c) => c.method === method),
     clearCalls: () => void calls.splice(0),
     emit(event, ...args) {
       const map = maps[maps.length - 1];
-      if (map) Event.trigger(map, event, ...args);
+      if (map) fire(map, event, ...args);
     },
     setMethod(name, mode) {
       modes.set(name, mode);
       for (const map of maps) applyMode(map, name, mode);
+    },
+    screenPoint(lat, lng) {
+      const map = maps[maps.length - 1];
+      if (!map) return null;
+      const p = map.project(new LatLng(lat, lng));
+      const rect = map.element.getBoundingClientRect();
+      return { x: rect.left + p.x, y: rect.top + p.y };
+    },
+    moving() {
+      const map = maps[maps.length - 1];
+      return Boolean(map && (map.running || map.idleTimer !== null));
     },
     camera() {
       const map = maps[maps.length - 1];
@@ -613,7 +701,7 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     },
     polylines() {
       const map = maps[maps.length - 1];
-      const out: FakePolylineView[] = [];
+      const out = [];
       for (const overlay of map?.overlays ?? [])
         if (overlay instanceof Polyline)
           out.push({
@@ -628,12 +716,12 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     },
     infoWindows() {
       const map = maps[maps.length - 1];
-      const out: string[] = [];
+      const out = [];
       for (const overlay of map?.overlays ?? []) if (overlay instanceof InfoWindow) out.push(overlay.el.innerHTML);
       return out;
     },
     markers() {
-      const out: FakeMarkerView[] = [];
+      const out = [];
       for (const map of maps)
         for (const overlay of map.overlays)
           if (overlay instanceof Marker)
@@ -648,7 +736,7 @@ export function installFakeNaverMaps(win: Window & typeof globalThis): FakeNaver
     },
   };
 
-  const host = win as unknown as { naver?: { maps?: unknown }; __fakeNaverMaps?: FakeNaverMapsControl };
+  const host = win;
   host.naver = { ...(host.naver ?? {}), maps: api };
   host.__fakeNaverMaps = control;
   return control;
