@@ -161,6 +161,8 @@ export async function seedFleet(
 
 export type FakeControl = {
   calls: FakeMapCall[];
+  moving(): boolean;
+  screenPoint(lat: number, lng: number): { x: number; y: number } | null;
   callsOf(m: string): FakeMapCall[];
   clearCalls(): void;
   markers(): FakeMarkerView[];
@@ -180,11 +182,10 @@ export type FakeWindow = Window & {
 };
 
 /** Asks the stand-in map library in the page. */
-export function fake<K extends 'callsOf' | 'clearCalls' | 'markers' | 'camera' | 'polylines' | 'infoWindows' | 'emit'>(
-  page: Page,
-  method: K,
-  ...args: Parameters<FakeControl[K]>
-): Promise<ReturnType<FakeControl[K]>> {
+export function fake<
+  K extends
+    'callsOf' | 'clearCalls' | 'markers' | 'camera' | 'polylines' | 'infoWindows' | 'emit' | 'moving' | 'screenPoint',
+>(page: Page, method: K, ...args: Parameters<FakeControl[K]>): Promise<ReturnType<FakeControl[K]>> {
   return page.evaluate(
     ([m, a]) => {
       const control = (window as unknown as FakeWindow).__fakeNaverMaps as unknown as Record<
@@ -222,4 +223,23 @@ export async function openFleetMap(
   await openMapTab(page);
   await expect(countLine(page)).toHaveText(/5대/);
   return drivers;
+}
+
+export const SEOUL = { lat: 37.5665, lng: 126.978 };
+
+/** The own trip's recorded way to where the fleet puts it: four earlier rows a minute apart at 20 km/h. */
+export async function seedOwnRoute(request: APIRequestContext): Promise<void> {
+  // After the fleet's seeding, so the newest of these stays a minute older than the fleet's row.
+  const now = Date.now();
+  await post(request, '/__test/locations', {
+    trip_id: 'T-ME',
+    locations: [4, 3, 2, 1].map((minutes) => ({
+      lat: SEOUL.lat - minutes * 0.003,
+      lng: SEOUL.lng,
+      speed: 20,
+      accuracy: 6,
+      address: minutes === 4 ? '서울 용산구' : null,
+      recorded_at: iso(now - minutes * 60_000 - 1000),
+    })),
+  });
 }

@@ -1,26 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, seedPhone } from './fixtures.ts';
-import { fake, ME, openFleetMap, openMapTab, post, TOKEN, type FakeWindow } from './mapFleet.ts';
-
-const iso = (ms: number): string => new Date(ms).toISOString();
-const SEOUL = { lat: 37.5665, lng: 126.978 };
-
-/** The own trip's recorded way to where the fleet puts it: four earlier rows a minute apart at 20 km/h. */
-async function seedOwnRoute(request: APIRequestContext): Promise<void> {
-  // After the fleet's seeding, so the newest of these stays a minute older than the fleet's row.
-  const now = Date.now();
-  await post(request, '/__test/locations', {
-    trip_id: 'T-ME',
-    locations: [4, 3, 2, 1].map((minutes) => ({
-      lat: SEOUL.lat - minutes * 0.003,
-      lng: SEOUL.lng,
-      speed: 20,
-      accuracy: 6,
-      address: minutes === 4 ? '서울 용산구' : null,
-      recorded_at: iso(now - minutes * 60_000 - 1000),
-    })),
-  });
-}
+import {
+  fake,
+  iso,
+  ME,
+  openFleetMap,
+  openMapTab,
+  post,
+  seedOwnRoute,
+  SEOUL,
+  TOKEN,
+  type FakeWindow,
+} from './mapFleet.ts';
 
 const back = (page: Page) => page.evaluate(() => (window as unknown as FakeWindow).App.handleBackButton());
 const routeButton = (page: Page, vehicle: string) =>
