@@ -7,9 +7,11 @@ import {
   openFleetMap,
   openMapTab,
   post,
+  seedFleet,
   seedOwnRoute,
   SEOUL,
   TOKEN,
+  VEHICLES,
   type FakeWindow,
 } from './mapFleet.ts';
 
@@ -42,6 +44,51 @@ test.describe('the own vehicle follows the phone', () => {
       await expect.poll(async () => (await ownMarker())?.lat, { timeout: 10_000 }).toBeCloseTo(lat, 6);
     }
     expect((await ownMarker())!.zIndex).toBe(560);
+  });
+});
+
+test.describe('the own route as the phone drives on', () => {
+  test.use({ geolocation: { latitude: SEOUL.lat, longitude: SEOUL.lng }, permissions: ['geolocation'] });
+
+  test('just after the start, the service’s newest row its marker: the phone’s fixes add no start dots', async ({
+    page,
+    request,
+    context,
+    service,
+  }) => {
+    await seedFleet(page, request, VEHICLES, { activeTrip: { id: 'T-ME', startTime: Date.now() - 60_000 } });
+    await post(request, '/__test/locations', {
+      trip_id: 'T-ME',
+      locations: [
+        {
+          lat: SEOUL.lat,
+          lng: SEOUL.lng,
+          speed: 0,
+          accuracy: 5,
+          marker_type: 'TRIP_START',
+          recorded_at: iso(Date.now()),
+        },
+      ],
+    });
+    // the phone's own uploads wait, so the service's newest row stays the start marker
+    await service.fault({ path: '/api/vehicle-tracking/location', method: 'POST', status: 503, times: 1000 });
+    await openApp(page);
+    await openMapTab(page);
+    await expect(page.locator('#header-status')).toHaveText('운행중');
+    await routeButton(page, ME.vehicleNo).click();
+    await expect(page.locator('#map-route-body')).toContainText('기록');
+    const dots = async () => (await fake(page, 'markers')).filter((m) => m.zIndex === 120);
+    const before = (await dots()).length;
+    const ownMarker = async () => (await fake(page, 'markers')).find((m) => m.title === '3456');
+
+    for (const step of [1, 2, 3]) {
+      const lat = SEOUL.lat + step * 0.0004;
+      await context.setGeolocation({ latitude: lat, longitude: SEOUL.lng, accuracy: 5 });
+      await expect.poll(async () => (await ownMarker())?.lat, { timeout: 10_000 }).toBeCloseTo(lat, 6);
+    }
+    // the end dot travels with the fixes; no event dot joins it
+    await expect.poll(async () => (await dots()).at(-1)?.lat).toBeCloseTo(SEOUL.lat + 0.0012, 6);
+    expect(await dots()).toHaveLength(before);
   });
 });
 
