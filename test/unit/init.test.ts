@@ -360,6 +360,35 @@ describe('splash, tabs and exit', () => {
     expect(document.getElementById('web-splash')).toBeNull();
   });
 
+  test.each<[string, string[], string]>([
+    ['the log tab', ['log'], 'log'],
+    ['the notice tab', ['notice'], 'notice'],
+    ['the notice tab, then the log tab before the map has closed', ['notice', 'log'], 'log'],
+  ])('from the map, %s shows after the map’s close, which answers later', async (_name, presses, shown) => {
+    const { store } = await load();
+    const nav = await import('../../src/platform/nav.ts');
+    Object.assign(store.State.profile, COMPLETE);
+    let closes = 0;
+    // as the map chunk's member answers: a turn later, marking the trip tab as its own close does
+    window.App = {
+      closeMap: async () => {
+        await Promise.resolve();
+        closes += 1;
+        nav.showScreen('main');
+        document.getElementById('tab-trip')!.classList.add('active');
+        document.getElementById('tab-btn-trip')!.classList.add('active');
+      },
+      loadLogs: () => undefined,
+      loadNotices: () => undefined,
+    };
+    nav.showScreen('map');
+    for (const tab of presses) nav.switchTab(tab);
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(closes).toBe(presses.length);
+    expect(active().sort()).toEqual(['screen-main', `tab-${shown}`, `tab-btn-${shown}`].sort());
+    delete window.App;
+  });
+
   test('a tab needs a complete profile', async () => {
     const { store } = await load();
     const nav = await import('../../src/platform/nav.ts');
