@@ -27,6 +27,7 @@ function walked(rows: readonly LocationRow[]) {
         speed: newest.speed,
         accuracy: newest.accuracy,
         address: address ?? null,
+        marker_type: newest.marker_type,
         recorded_at: newest.recorded_at,
         created_at: newest.received_at,
       },
