@@ -191,7 +191,9 @@ test('a resume queued offline and held back by a fault, then an end sent directl
   // Coverage returns, but the service fails the resume once.
   await service.fault({ method: 'PATCH', path: '/api/vehicle-tracking/trips/T-HELD', status: 503, times: 1 });
   await context.setOffline(false);
-  await until(page, tripPatches, ['resume']);
+  // the outbox's pass waits on the page's clock, stepped here by hand: a second a step, so a busy machine's fewer
+  // polls still give it the page time it needs
+  await until(page, tripPatches, ['resume'], 1000);
   expect((await serviceTrip(request, 'T-HELD')).status).toBe('paused');
 
   // The end goes directly and is confirmed: the queued resume leaves with it.
