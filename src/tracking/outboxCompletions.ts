@@ -79,7 +79,7 @@ export interface CompletionFlushOps {
 }
 
 export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): Promise<FlushCount> {
-  const epoch = outboxEpoch();
+  const epoch = outboxEpoch;
   const first = ops.readQueue();
   if (!Array.isArray(first) || !first.length) return { sent: 0, left: 0 };
   const read = first as PreparedJobCompletion[];
@@ -116,7 +116,7 @@ export async function flushPreparedJobCompletionsWith(ops: CompletionFlushOps): 
     }
   }
   const now = asList<PreparedJobCompletion>(ops.readQueue());
-  if (epoch !== outboxEpoch()) return { sent, left: now.length };
+  if (epoch !== outboxEpoch) return { sent, left: now.length };
   const idOf = (i: PreparedJobCompletion): string => String(i.jobId);
   const next = writeBack(refreshSkipped(kept, skipped, now, idOf), read, now, idOf);
   ops.writeQueue(next);

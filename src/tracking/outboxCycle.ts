@@ -84,7 +84,7 @@ async function flushOnce(quiet: boolean): Promise<OutboxFlushResult> {
     }
     return { trip, preparedJob, photo };
   } finally {
-    settleBackoff(_backoff, startedAt, passFailures(), passConfirmed());
+    settleBackoff(_backoff, startedAt, passFailures, passConfirmed);
     _flushing = false;
   }
 }

@@ -8,6 +8,8 @@ let _passFailures = 0;
 let _passConfirmed = 0;
 // Counts resets of the app: a flush that read its queues before one does not write them back.
 let _epoch = 0;
+// Read by the cycle and the queues as live bindings: they see every change and cannot write them.
+export { _epoch as outboxEpoch, _passConfirmed as passConfirmed, _passFailures as passFailures };
 
 /** A pass begins with an empty tally. */
 export function startPassTally(): void {
@@ -18,19 +20,6 @@ export function startPassTally(): void {
 export function resetPassState(): void {
   startPassTally();
   _epoch = 0;
-}
-
-export function passFailures(): number {
-  return _passFailures;
-}
-
-export function passConfirmed(): number {
-  return _passConfirmed;
-}
-
-/** A flush compares this before its write-back with what it was when it read its queue. */
-export function outboxEpoch(): number {
-  return _epoch;
 }
 
 export function advanceOutboxEpoch(): void {

@@ -213,7 +213,7 @@ export function queuedTripEndIds(): string[] {
 }
 
 export async function flushTripUpdates(): Promise<FlushCount> {
-  const epoch = outboxEpoch();
+  const epoch = outboxEpoch;
   const read = readQueue<TripUpdate>(TRIP_KEY);
   if (!read.length) return { sent: 0, left: 0 };
   const kept: TripUpdate[] = [];
@@ -272,7 +272,7 @@ export async function flushTripUpdates(): Promise<FlushCount> {
       }
     } else kept.push(decision.item);
   }
-  if (epoch !== outboxEpoch()) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
+  if (epoch !== outboxEpoch) return { sent, left: readQueue<TripUpdate>(TRIP_KEY).length };
   const stored = readQueue<TripUpdate>(TRIP_KEY);
   const idOf = (i: TripUpdate): string => String(i.id);
   const next = writeBackTripUpdates(refreshSkipped(kept, skipped, stored, idOf), read, stored).filter(
