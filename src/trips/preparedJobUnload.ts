@@ -5,7 +5,7 @@ import { showToast } from '../platform/utils.ts';
 import { flushOutbox } from '../tracking/outbox.ts';
 import { updateTripUI } from './trip.ts';
 import { loadedTripCards } from './tripCards.ts';
-import { armUndoableAction, type UndoDecision, type UndoOptions } from './undoAction.ts';
+import { armUndoableAction, unloadUndoKey, type UndoDecision, type UndoOptions } from './undoAction.ts';
 import { endJobSegments } from './tripEndRules.ts';
 import type { PreparedJobCompleteResult } from './preparedJobService.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
@@ -98,7 +98,7 @@ export function completeUnload(jobId?: unknown): void {
   const buttonId = named ? `unload-card-${id}` : UNLOAD_BUTTON_ID;
   // One window per card: its row button and the control-row button cancel each other's press.
   const decision = env.arm(buttonId, UNLOAD_LABEL, () => completeUnloadNow(id, buttonId), {
-    key: `unload:${id}`,
+    key: unloadUndoKey(id),
     toast: (t) => env.toast(t, 3000),
   });
   if (decision === 'armed') {

@@ -27,6 +27,7 @@ import {
   type TripUpdateInput,
 } from '../tracking/outbox.ts';
 import { loadedTripCards, renderLoadedTripCards } from './tripCards.ts';
+import { isUndoArmed, unloadUndoKey } from './undoAction.ts';
 import { fillTripWorkDate, refreshTripWorkDateDefault } from './preparedJobWorkDate.ts';
 import type { TripJobSegment } from './preparedJobRules.ts';
 import { localTripJobSegments, purgeUnloadedPreparedJobs } from './preparedJobRuntime.ts';
@@ -539,7 +540,9 @@ function applyUnloadRule(): void {
   unload.hidden = !isActiveStatus(trip.status);
   const usable = Boolean(trip.preparedJobId) && loadedTripCards(tripCardsOf(trip)).length <= 1;
   unload.disabled = !usable;
-  unload.classList.toggle('is-pressed', !usable);
+  // An unload still in its undo window keeps its armed look through any redraw.
+  const armed = usable && isUndoArmed(unloadUndoKey(String(trip.preparedJobId)));
+  unload.classList.toggle('is-pressed', !usable || armed);
 }
 
 export function updateTripUI(): void {

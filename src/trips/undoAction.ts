@@ -69,6 +69,9 @@ export function cancelPendingAction(key: string): boolean {
   return true;
 }
 
+/** The window of one card's unload, shared by its row button and the control row's. */
+export const unloadUndoKey = (jobId: string): string => `unload:${jobId}`;
+
 export function isUndoArmed(key: string): boolean {
   return _pending.has(key);
 }

@@ -1,0 +1,111 @@
+// What the trip screen's controls look like while a trip runs: which of them can be pressed, and which are armed.
+import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { handPictures } from './pageDevice.ts';
+
+const TOKEN = 'b0a710ad'.repeat(8);
+const PHONE = '01024681357';
+
+test.use({ geolocation: { latitude: 35.1028, longitude: 129.0403 }, permissions: ['geolocation'] });
+
+async function openWithServiceTrip(page: Page, request: APIRequestContext, id: string): Promise<void> {
+  const driverId = await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
+  await request.post('/__test/trips', {
+    data: { id, driver_id: driverId, status: 'driving', started_at: new Date(Date.now() - 600_000).toISOString() },
+  });
+  await openApp(page);
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+}
+
+async function startCardTrip(page: Page, request: APIRequestContext): Promise<void> {
+  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
+  await openApp(page);
+  await page.locator('#container-no').fill('TCNU1234565');
+  await page.locator('#btn-trip-checklist').click();
+  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+    await page.locator(`#${id}`).check();
+  await page.locator('#btn-save-checklist').click();
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await expect(page.locator('#btn-trip-day-end')).toBeEnabled();
+}
+
+const lookOf = (button: Locator) =>
+  button.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { opacity: s.opacity, shadow: s.boxShadow, background: s.backgroundColor };
+  });
+
+test('a disabled control looks faded, unlike the armed end and the paused trip, which look pressed', async ({
+  page,
+  request,
+}) => {
+  // A trip without a card: its unload button cannot be pressed.
+  await openWithServiceTrip(page, request, 'trip-look-disabled');
+  const unload = page.locator('#btn-trip-day-end');
+  await expect(unload).toBeDisabled();
+  const disabled = await lookOf(unload);
+
+  const end = page.locator('#btn-trip-end');
+  await end.click();
+  await expect(end.locator('.trip-action-label')).toHaveText(/되돌리기 \(\d\)/);
+  const countdown = await lookOf(end);
+  await end.click();
+  await expect(end.locator('.trip-action-label')).toHaveText('운행 종료');
+
+  const pause = page.locator('#btn-trip-pause');
+  await pause.click();
+  await expect(pause.locator('.trip-action-label')).toHaveText('운행 재개');
+  await expect(pause).toBeEnabled();
+  const paused = await lookOf(pause);
+
+  // The two the driver must press are sunken and at full strength; the one he cannot is faded and flat.
+  for (const pressed of [countdown, paused]) {
+    expect(pressed.shadow).toContain('inset');
+    expect(Number(pressed.opacity)).toBe(1);
+  }
+  expect(disabled.shadow).toBe('none');
+  expect(Number(disabled.opacity)).toBeLessThan(0.6);
+});
+
+test('a restore during the unload window leaves the armed button pressed for as long as it counts down', async ({
+  page,
+  request,
+  service,
+}) => {
+  await startCardTrip(page, request);
+  const tripId = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id: string }).id,
+  );
+  // Record every moment the button counts down without its pressed look.
+  await page.evaluate(() => {
+    const button = document.getElementById('btn-trip-day-end')!;
+    const faults: string[] = [];
+    (window as unknown as { __unpressed: string[] }).__unpressed = faults;
+    new MutationObserver(() => {
+      const label = button.querySelector('.trip-action-label')?.textContent ?? '';
+      if (label.startsWith('되돌리기') && !button.classList.contains('is-pressed')) faults.push(label);
+    }).observe(button, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+  await handPictures(page, 1, { width: 400, height: 300 }, ['#22c55e']);
+  const restoresBefore = (await service.journal({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'GET' }))
+    .length;
+
+  const unload = page.locator('#btn-trip-day-end');
+  await unload.click();
+  await expect(unload.locator('.trip-action-label')).toHaveText('되돌리기 (5)');
+  // A trip photo sent meanwhile reloads the trip from the service, which redraws the trip screen.
+  await page.locator('#photo-scroll .photo-add').click();
+  await page.locator('.photo-source-panel button', { hasText: '앨범에서 여러 장 선택' }).click();
+  await expect
+    .poll(
+      async () =>
+        (await service.journal({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'GET' })).length >
+        restoresBefore,
+    )
+    .toBe(true);
+  await expect(unload.locator('.trip-action-label')).toHaveText(/되돌리기 \([1-4]\)/);
+  await expect(unload).toHaveClass(/is-pressed/);
+  await expect(unload).toHaveAttribute('aria-pressed', 'true');
+  expect(await page.evaluate(() => (window as unknown as { __unpressed: string[] }).__unpressed)).toEqual([]);
+});
