@@ -12,7 +12,8 @@ function box(id: string): HTMLInputElement | null {
 function paintChecklistButton(done: boolean): void {
   const button = document.getElementById('btn-trip-checklist');
   if (!button) return;
-  button.style.background = done ? 'var(--accent)' : 'var(--danger, #dc2626)';
+  button.style.background = done ? 'var(--accent)' : 'var(--danger)';
+  button.style.borderColor = done ? 'var(--accent)' : 'var(--danger)';
   button.style.color = '#fff';
 }
 

@@ -109,3 +109,25 @@ test('a restore during the unload window leaves the armed button pressed for as 
   await expect(unload).toHaveAttribute('aria-pressed', 'true');
   expect(await page.evaluate(() => (window as unknown as { __unpressed: string[] }).__unpressed)).toEqual([]);
 });
+
+test('the checklist button reads "운행 전 점검" in the danger colour from the first load, the accent once saved', async ({
+  page,
+  request,
+}) => {
+  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
+  await openApp(page);
+  const button = page.locator('#btn-trip-checklist');
+  await expect(button).toBeVisible();
+  await expect(button).toHaveText('운행 전 점검');
+  const colours = () =>
+    button.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, text: getComputedStyle(el).color }));
+  expect(await colours()).toEqual({ background: 'rgb(220, 38, 38)', text: 'rgb(255, 255, 255)' });
+
+  await button.click();
+  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+    await page.locator(`#${id}`).check();
+  await page.locator('#btn-save-checklist').click();
+  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
+  await expect(button).toHaveText('운행 전 점검');
+  expect(await colours()).toEqual({ background: 'rgb(245, 158, 11)', text: 'rgb(255, 255, 255)' });
+});
