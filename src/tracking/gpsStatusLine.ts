@@ -102,6 +102,29 @@ function setHidden(node: HTMLElement | null, hidden: boolean): void {
   if (node && node.hidden !== hidden) node.hidden = hidden;
 }
 
+// The line in page order; each separator stands between the two elements beside it.
+const LINE_IDS = ['trip-date-display', ...STATUS_IDS] as const;
+
+/**
+ * A separator left at the end (or start) of a row by a wrap separates nothing: it keeps its place, so the wrap
+ * stays where it is, but is not drawn. All boxes are read before any mark is written.
+ */
+function hideDanglingSeparators(): void {
+  const boxes = LINE_IDS.map((id) => el(id)?.getBoundingClientRect() ?? null);
+  const sameRow = (a: DOMRect | null, b: DOMRect | null): boolean =>
+    a !== null && b !== null && a.top < b.bottom && b.top < a.bottom;
+  const marks: Array<[HTMLElement, boolean]> = [];
+  LINE_IDS.forEach((id, i) => {
+    const node = el(id);
+    if (!node?.classList.contains('trip-status-sep')) return;
+    const dangling = !sameRow(boxes[i]!, boxes[i - 1] ?? null) || !sameRow(boxes[i]!, boxes[i + 1] ?? null);
+    marks.push([node, dangling]);
+  });
+  for (const [node, dangling] of marks) {
+    if (node.classList.contains('is-dangling') !== dangling) node.classList.toggle('is-dangling', dangling);
+  }
+}
+
 function setStyle(node: HTMLElement | null, name: 'color' | 'fontWeight', value: string): void {
   if (!node) return;
   const written = _styles.get(node) ?? {};
@@ -199,6 +222,7 @@ function redrawTripStatusLine(): void {
   setText(chipEl, `GPS ${chip.text}`);
   setStyle(chipEl, 'color', chip.color);
   setText(el('trip-addr-display'), shortAddr || ADDR_PLACEHOLDER);
+  hideDanglingSeparators();
 
   feedWidget(
     {

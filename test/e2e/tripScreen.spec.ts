@@ -1,5 +1,5 @@
 // What the trip screen's controls look like while a trip runs: which of them can be pressed, and which are armed.
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, pushFix, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { handPictures } from './pageDevice.ts';
 
@@ -130,4 +130,36 @@ test('the checklist button reads "운행 전 점검" in the danger colour from t
   await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
   await expect(button).toHaveText('운행 전 점검');
   expect(await colours()).toEqual({ background: 'rgb(245, 158, 11)', text: 'rgb(255, 255, 255)' });
+});
+
+test.describe('at 360 px', () => {
+  // 창원시 마산회원구: the longest short address of the stand-in's districts
+  test.use({ viewport: { width: 360, height: 800 }, geolocation: { latitude: 35.22, longitude: 128.58 } });
+
+  test('a status line whose address wraps to a row of its own ends no row with a separator', async ({
+    page,
+    request,
+  }) => {
+    await openWithServiceTrip(page, request, 'trip-look-status-line');
+    await pushFix(page, 35.2201, 128.58);
+    const address = page.locator('#trip-addr-display');
+    await expect(address).toHaveText('경남 창원시 마산회원구 3·15대로', { timeout: 15_000 });
+    const rows = await page.locator('#trip-status-bar').evaluate((bar) => {
+      const drawn = [...bar.children].filter(
+        (c) => c.getBoundingClientRect().width > 0 && getComputedStyle(c).visibility !== 'hidden',
+      );
+      const byRow = new Map<number, string[]>();
+      for (const c of drawn) {
+        const top = Math.round(c.getBoundingClientRect().top);
+        byRow.set(top, [...(byRow.get(top) ?? []), c.classList.contains('trip-status-sep') ? '|' : c.id]);
+      }
+      return [...byRow.values()];
+    });
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toEqual(['trip-addr-display']);
+    for (const row of rows) {
+      expect(row.at(0)).not.toBe('|');
+      expect(row.at(-1)).not.toBe('|');
+    }
+  });
 });
