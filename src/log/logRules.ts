@@ -116,10 +116,13 @@ export function tripDurationText(trip: Rec): string | null {
 
 const absent = (v: unknown): boolean => v === undefined || v === null;
 
-/** "12.3km" at 10 and above, "3.50km" below; null for no distance above 0. */
+/** No trip of a haulage truck runs this far: a larger figure is a fault of the service, shown as unknown. */
+export const MAX_TRIP_KM = 10_000;
+
+/** "12.3km" at 10 and above, "3.50km" below; null for no distance above 0, or none that can be true. */
 export function tripDistanceText(trip: Rec): string | null {
   const km = Number(absent(trip.distance_km) ? trip.route_distance_km : trip.distance_km);
-  if (!Number.isFinite(km) || km <= 0) return null;
+  if (!Number.isFinite(km) || km <= 0 || km > MAX_TRIP_KM) return null;
   return `${km >= 10 ? km.toFixed(1) : km.toFixed(2)}km`;
 }
 

@@ -403,3 +403,56 @@ test('"종료처리" of the phone\'s running trip ends it and leaves the phone i
   expect(await serviceTrip(request, 'F-1')).toMatchObject({ status: 'completed' });
   await expect(row(page, 'F-1')).toContainText('완료');
 });
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  /** Runs in the page: what of the element sticks out past the viewport's sides, or scrolls inside it. */
+  const overflowOf = (root: Element) => {
+    const width = window.innerWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth}px`);
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}#${el.id}`;
+      if (box.left < -1 || box.right > width + 1) out.push(`${name} ${Math.round(box.left)}..${Math.round(box.right)}`);
+      // a field scrolls its own text, as a field does
+      const field = el.matches('input, textarea, select');
+      if (!field && getComputedStyle(el).overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name} scrolls ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return out;
+  };
+
+  test('a row and its entry with 200-character values wrap inside the screen; an absurd distance is unknown', async ({
+    page,
+    request,
+  }) => {
+    const driverId = await open(page, request);
+    const long = (unit: string) => unit.repeat(Math.ceil(200 / unit.length)).slice(0, 200);
+    await seedTrip(
+      request,
+      endedTrip('LONG-1', driverId, 3, 2, {
+        container_number: long('MSCU1234566'),
+        work_site: long('부산신항3부두'),
+        seal_number: long('S'),
+        vehicle_number: long('부산34나5678'),
+        distance_km: 1e308,
+        max_speed: 80,
+      }),
+    );
+    await start(page);
+    await logTab(page);
+    await expect(row(page, 'LONG-1')).toBeVisible();
+    await expect(row(page, 'LONG-1').locator('.log-row-stats')).toHaveText(/최고 80km\/h/);
+    await expect(row(page, 'LONG-1')).not.toContainText('↔');
+    await expect(row(page, 'LONG-1')).not.toContainText('e+');
+    expect(await page.locator('#log-list').evaluate(overflowOf)).toEqual([]);
+
+    await row(page, 'LONG-1').click();
+    await expect(page.locator('#log-detail')).toHaveClass(/active/);
+    await expect(page.locator('#log-detail-content')).not.toContainText('e+');
+    expect(await page.locator('#log-detail').evaluate(overflowOf)).toEqual([]);
+  });
+});

@@ -43,6 +43,8 @@ describe('row figures', () => {
     ['below 10: two decimals', { distance_km: 3.5 }, ['↔ 3.50km']],
     ['the route distance when no distance is held', { route_distance_km: '4' }, ['↔ 4.00km']],
     ['a zero distance is none, and no fallback', { distance_km: 0, route_distance_km: 5 }, []],
+    ['10,000 km is still a distance', { route_distance_km: 10_000 }, ['↔ 10000.0km']],
+    ['above 10,000 km is unknown, never in exponent form', { distance_km: 1e308 }, []],
     ['top speed to the whole number', { max_speed: 87.6 }, ['⚡ 최고 88km/h']],
     [
       'all three, in order',
