@@ -62,6 +62,26 @@ const _nodes = new Map<string, HTMLElement>();
 // Styles as this line last wrote them; reading a style back gives the browser's own form, not ours.
 let _styles = new WeakMap<HTMLElement, { color?: string; fontWeight?: string }>();
 
+// When the running trip's end was stored on the phone, while the service has not confirmed it (the outbox tells).
+let _heldEndAt: (tripId: unknown) => number | null = () => null;
+// What else shows the trip's state and follows the line's redraws (the header's pill).
+const _redrawFollowers = new Set<() => void>();
+
+/** The outbox hands over how to read a stored, unconfirmed end, once, when it loads. */
+export function connectHeldEnd(read: (tripId: unknown) => number | null): void {
+  _heldEndAt = read;
+}
+
+/** The start time of an end held on the phone for this trip, else null. */
+export function heldEndAt(tripId: unknown): number | null {
+  return tripId === undefined || tripId === null || tripId === '' ? null : _heldEndAt(tripId);
+}
+
+/** Runs after every redraw of the line, for the page's life. */
+export function followStatusLine(fn: () => void): void {
+  _redrawFollowers.add(fn);
+}
+
 /** The location module hands over its clock, timers and live values once, when it loads. */
 export function connectStatusLine(source: StatusLineSource): void {
   _source = source;
@@ -174,6 +194,11 @@ export function updateTripStatusLine(): void {
 }
 
 function redrawTripStatusLine(): void {
+  drawTripStatusLine();
+  for (const fn of _redrawFollowers) fn();
+}
+
+function drawTripStatusLine(): void {
   const source = _source;
   if (!source) return;
   const trip = State.trip;
@@ -216,7 +241,9 @@ function redrawTripStatusLine(): void {
     setStyle(date, 'fontWeight', '400');
   }
   for (const id of STATUS_IDS) setHidden(el(id), false);
-  setText(el('trip-elapsed-display'), start !== null ? formatDuration(now - start) : '00:00:00');
+  // An end stored on the phone stops the clock at the press, though the trip runs until the service confirms it.
+  const clockAt = heldEndAt(trip.id) ?? now;
+  setText(el('trip-elapsed-display'), start !== null ? formatDuration(clockAt - start) : '00:00:00');
   setText(el('trip-speed-display'), speedText(gps.speedKph));
   const chipEl = el('trip-gps-chip');
   setText(chipEl, `GPS ${chip.text}`);

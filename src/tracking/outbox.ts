@@ -21,6 +21,7 @@ export {
   enqueueTripUpdate,
   flushTripUpdates,
   holdTripEnd,
+  queuedTripEndAt,
   queuedTripEndIds,
   queuedTripStatus,
   restoreWithdrawnStatusUpdates,

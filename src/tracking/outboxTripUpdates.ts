@@ -2,6 +2,7 @@
 // the flush; a direct end holds its trip's items off the flush until its answer settles them.
 import { BASE_URL } from '../platform/store.ts';
 import { NET_TIMEOUT_MS } from '../platform/bridge.ts';
+import { connectHeldEnd } from './gpsStatusLine.ts';
 import { platform as P } from './outboxPlatform.ts';
 import { readQueue, writeQueue } from './outboxStorage.ts';
 import { jsonOf, noteAnswer, outboxEpoch, statusOf } from './outboxPass.ts';
@@ -205,6 +206,16 @@ export function queuedTripStatus(tripId: string): 'driving' | 'paused' | null {
 function statusOfAction(action: unknown): 'driving' | 'paused' | null {
   return action === 'pause' ? 'paused' : action === 'resume' ? 'driving' : null;
 }
+
+/** When the trip's end was first stored on the device, while it waits there for the service; else null. */
+export function queuedTripEndAt(tripId: unknown): number | null {
+  const id = String(tripId);
+  const times = readQueue<TripUpdate>(TRIP_KEY)
+    .filter((i) => i.kind === 'complete' && String(i.tripId) === id && !_withdrawn.has(String(i.id)))
+    .map((i) => (Number.isFinite(i.createdAt) ? i.createdAt : Number.POSITIVE_INFINITY));
+  return times.length ? Math.min(...times) : null;
+}
+connectHeldEnd(queuedTripEndAt);
 
 /** The trips whose end waits on the device for the service (a start now would join the ending trip). */
 export function queuedTripEndIds(): string[] {

@@ -14,6 +14,7 @@ import { hasOverlayMethod, overlayCall, type OverlayStartOptions } from '../plat
 import { formatDate, showToast } from '../platform/utils.ts';
 import { callApp } from '../platform/registry.ts';
 import { startGPS, startTripStatusTimer, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
+import { followStatusLine, heldEndAt } from '../tracking/gpsStatusLine.ts';
 import {
   TRIP_FIELDS_SENT_EVENT,
   enqueueTripUpdate,
@@ -141,13 +142,24 @@ const BADGE: Record<string, [string, string]> = {
   completed: ['운행종료', 'status-done'],
 };
 
-export function setTripStatus(status: string): void {
-  State.trip.status = status as TripStatus;
+// An end stored on the phone and not yet confirmed: the trip still runs, but the driver has ended it.
+const HELD_END_BADGE: [string, string] = ['종료 대기', 'status-ending'];
+
+/** The header's pill from the trip's status, or the held end; written only when it differs. */
+function paintTripBadge(): void {
   const badge = document.getElementById('header-status');
   if (!badge) return;
-  const [label, cls] = BADGE[status] ?? BADGE.idle!;
-  badge.textContent = label;
-  badge.className = `status-badge ${cls}`;
+  const status = State.trip.status;
+  const held = isActiveStatus(status) && heldEndAt(State.trip.id) !== null;
+  const [label, cls] = held ? HELD_END_BADGE : (BADGE[status] ?? BADGE.idle!);
+  if (badge.textContent !== label) badge.textContent = label;
+  if (badge.className !== `status-badge ${cls}`) badge.className = `status-badge ${cls}`;
+}
+followStatusLine(paintTripBadge);
+
+export function setTripStatus(status: string): void {
+  State.trip.status = status as TripStatus;
+  paintTripBadge();
 }
 
 export interface OverlayStartRequest {

@@ -143,7 +143,8 @@ test('an end without network is kept, the trip goes on, and the returning networ
   await until(page, async () => (await locations(request, 'T-OFF')).length, 1);
 
   await endOffline(page, context);
-  await expect(page.locator('#header-status')).toHaveText('운행중');
+  // ended by the driver, not yet confirmed: the trip still runs on the phone, and says so
+  await expect(page.locator('#header-status')).toHaveText('종료 대기');
   await expect(page.locator('#btn-trip-end')).toBeEnabled();
   const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Json[]);
   expect(queued.map((q) => [q.tripId, q.kind])).toEqual([['T-OFF', 'complete']]);

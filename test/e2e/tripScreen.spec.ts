@@ -132,6 +132,41 @@ test('the checklist button reads "운행 전 점검" in the danger colour from t
   expect(await colours()).toEqual({ background: 'rgb(245, 158, 11)', text: 'rgb(255, 255, 255)' });
 });
 
+test('an end the service has not confirmed shows "종료 대기" with the clock still, also after a reload', async ({
+  page,
+  request,
+  service,
+}) => {
+  const tripId = 'trip-look-held-end';
+  await openWithServiceTrip(page, request, tripId);
+  const pill = page.locator('#header-status');
+  const clock = page.locator('#trip-elapsed-display');
+  await service.fault({ path: `/api/vehicle-tracking/trips/${tripId}`, method: 'PATCH', drop: true, times: 1000 });
+
+  await page.locator('#btn-trip-end').click();
+  await expect(page.locator('#toast')).toHaveText(/종료 요청을 보관했습니다/, { timeout: 20_000 });
+  await expect(pill).toHaveText('종료 대기');
+  const stopped = await clock.textContent();
+  await page.waitForTimeout(2100);
+  await expect(clock).toHaveText(stopped!);
+  await expect(clock).toBeVisible();
+  // Only the display: the trip still runs on the phone, with its end button.
+  expect(await page.evaluate(() => localStorage.getItem('ovk_activeTrip'))).toContain(tripId);
+  await expect(page.locator('#btn-trip-end')).toBeEnabled();
+
+  await page.reload();
+  await expect(pill).toHaveText('종료 대기');
+  await expect(clock).toHaveText(stopped!);
+
+  // Coverage returns: the stored end goes out, the service confirms it, and the phone is idle.
+  await service.clearFaults();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(pill).toHaveText('대기중', { timeout: 20_000 });
+  expect(
+    ((await (await request.get(`/__test/trips/${tripId}`)).json()) as { trip: { status: string } }).trip,
+  ).toMatchObject({ status: 'completed' });
+});
+
 test.describe('at 360 px', () => {
   // 창원시 마산회원구: the longest short address of the stand-in's districts
   test.use({ viewport: { width: 360, height: 800 }, geolocation: { latitude: 35.22, longitude: 128.58 } });
