@@ -2,7 +2,14 @@
 import { AppConfig } from './platform/store.ts';
 import { remoteLog, smartFetch } from './platform/bridge.ts';
 import { escHtml, formatDate, loadSafeImage, showToast, watchPressedControls } from './platform/utils.ts';
-import { bindDeclaredActions, lazyChunk, lazyMembers, type AppRegistry } from './platform/registry.ts';
+import {
+  bindDeclaredActions,
+  lazyChunk,
+  lazyMembers,
+  preloadChunks,
+  setChunkFailureNotice,
+  type AppRegistry,
+} from './platform/registry.ts';
 import { onLeaveScreen, onShowMain, showScreen, showMain, openSettings, switchTab } from './platform/nav.ts';
 import { exitApp, handleBackButton, initAppWithSplash } from './platform/init.ts';
 import { updatePermStatuses } from './platform/permissions.ts';
@@ -84,6 +91,10 @@ onShowMain(() => {
     })
     .catch((err: unknown) => console.error('[showMain] 공지/긴급알림 로드 실패', err));
 });
+
+// Once the main screen shows, every on-demand chunk is fetched in idle time: its screen then opens without coverage.
+onShowMain(() => preloadChunks());
+setChunkFailureNotice((text) => showToast(text, 5000));
 
 // The live map is a chunk of its own, loaded at its first use.
 const mapChunk = lazyChunk(() => import('./map/map.ts'));
@@ -234,6 +245,7 @@ const App: AppRegistry = {
       'onLogFileSelected',
       'renderLogPhotos',
     ],
+    { placeholder: 'log' },
   ),
   // the work-site sheet opens on demand: its code is a chunk of its own
   ...lazyMembers(

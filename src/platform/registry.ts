@@ -50,41 +50,130 @@ export function bindDeclaredActions(root: Document = document): void {
   });
 }
 
-/** A later subsystem's code in a chunk of its own, loaded with `import()` the first time it is needed. */
-export interface LazyChunk<M> {
-  /** The chunk's module; one load however many ask, and a failed load is tried again by the next ask. */
-  load(): Promise<M>;
-  /** Registry members that load the chunk on their first call and then call through to the same names. */
-  members<K extends keyof M & string>(names: readonly K[]): { [P in K]: (...args: unknown[]) => Promise<unknown> };
+/** What a press whose screen's code could not be fetched shows; the next press tries again. */
+export const CHUNK_FAILED_TEXT = '화면을 불러오지 못했습니다. 통신을 확인한 뒤 다시 눌러 주세요.';
+
+let _failureNotice: (text: string) => void = () => undefined;
+
+/** The entry hands over how a failed load is told to the driver (the toast). */
+export function setChunkFailureNotice(notice: (text: string) => void): void {
+  _failureNotice = notice;
 }
 
-export function lazyChunk<M extends object>(loader: () => Promise<M>): LazyChunk<M> {
+export interface LazyChunkOptions {
+  /** Elements marked `data-chunk-placeholder` with this name hold a loading text until the chunk draws them. */
+  placeholder?: string;
+}
+
+/** A later subsystem's code in a chunk of its own, loaded with `import()` the first time it is needed. */
+export interface LazyChunk<M> {
+  /**
+   * The chunk's module; one load however many ask, and a failed load is tried again by the next ask. A load the
+   * driver pressed for tells him when it fails, and no placeholder of the chunk keeps its loading text.
+   */
+  load(options?: { pressed?: boolean }): Promise<M>;
+  /** Registry members that load the chunk on their first call and then call through to the same names. */
+  members<K extends keyof M & string>(names: readonly K[]): { [P in K]: (...args: unknown[]) => Promise<unknown> };
+  /** True once the chunk's module is here. */
+  loaded(): boolean;
+}
+
+// Every on-demand chunk of the page, so they can all be fetched ahead while coverage lasts.
+const _chunks: Array<LazyChunk<object>> = [];
+
+function showFailure(placeholder: string | undefined): void {
+  _failureNotice(CHUNK_FAILED_TEXT);
+  if (!placeholder || typeof document === 'undefined') return;
+  for (const el of document.querySelectorAll(`[data-chunk-placeholder="${placeholder}"]`)) {
+    el.textContent = CHUNK_FAILED_TEXT;
+  }
+}
+
+export function lazyChunk<M extends object>(loader: () => Promise<M>, options: LazyChunkOptions = {}): LazyChunk<M> {
   let loading: Promise<M> | null = null;
-  const load = (): Promise<M> => {
-    loading ??= loader().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
+  let module: M | null = null;
+  const shared = (): Promise<M> => {
+    loading ??= loader().then(
+      (m) => (module = m),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    );
     return loading;
+  };
+  const load = (asked: { pressed?: boolean } = {}): Promise<M> => {
+    const p = shared();
+    if (asked.pressed) p.catch(() => showFailure(options.placeholder));
+    return p;
   };
   const members = <K extends keyof M & string>(names: readonly K[]) => {
     const out = {} as { [P in K]: (...args: unknown[]) => Promise<unknown> };
     for (const name of names) {
       out[name] = async (...args: unknown[]) => {
-        const fn = (await load())[name];
+        const fn = (await load({ pressed: true }))[name];
         if (typeof fn !== 'function') throw new TypeError(`${name} is not in its chunk`);
         return (fn as (...a: unknown[]) => unknown)(...args);
       };
     }
     return out;
   };
-  return { load, members };
+  const chunk: LazyChunk<M> = { load, members, loaded: () => module !== null };
+  _chunks.push(chunk);
+  return chunk;
+}
+
+export interface IdleScheduler {
+  idle: (fn: () => void) => void;
+  onOnline: (fn: () => void) => void;
+}
+
+function realIdle(): IdleScheduler {
+  return {
+    idle: (fn) => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 2000 });
+      else window.setTimeout(fn, 200);
+    },
+    onOnline: (fn) => window.addEventListener('online', fn),
+  };
+}
+
+let _preloading = false;
+let _preloadArmed = false;
+
+/**
+ * Fetches every chunk not yet here, one per idle moment, so its screen opens later without coverage. Quiet: a
+ * chunk that cannot be fetched now is fetched at its first press, or when the network returns.
+ */
+export function preloadChunks(scheduler: IdleScheduler = realIdle()): void {
+  if (!_preloadArmed) {
+    _preloadArmed = true;
+    scheduler.onOnline(() => preloadChunks(scheduler));
+  }
+  if (_preloading) return;
+  _preloading = true;
+  const queue = _chunks.filter((c) => !c.loaded());
+  const next = (): void => {
+    const chunk = queue.shift();
+    if (!chunk) {
+      _preloading = false;
+      return;
+    }
+    scheduler.idle(() => {
+      chunk
+        .load()
+        .catch(() => undefined)
+        .finally(next);
+    });
+  };
+  next();
 }
 
 /** Shorthand: registry members of one lazily loaded chunk, e.g. `lazyMembers(() => import('../map/map.ts'), [...])`. */
 export function lazyMembers<M extends object, K extends keyof M & string>(
   loader: () => Promise<M>,
   names: readonly K[],
+  options: LazyChunkOptions = {},
 ): { [P in K]: (...args: unknown[]) => Promise<unknown> } {
-  return lazyChunk(loader).members(names);
+  return lazyChunk(loader, options).members(names);
 }

@@ -111,7 +111,7 @@ const picking = lazyChunk(() => import('./photoPicking.ts'));
 
 /** The strip's "+" on the trip side. */
 export async function addPhoto(): Promise<void> {
-  return (await picking.load()).addPhoto();
+  return (await picking.load({ pressed: true })).addPhoto();
 }
 
 /** The file input's change on the trip side: every chosen file, then the input is emptied. */

@@ -12,7 +12,7 @@ import {
 import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
 import { hasOverlayMethod, overlayCall, type OverlayStartOptions } from '../platform/nativeApp.ts';
 import { formatDate, showToast } from '../platform/utils.ts';
-import { callApp } from '../platform/registry.ts';
+import { callApp, lazyChunk } from '../platform/registry.ts';
 import { startGPS, startTripStatusTimer, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import { followStatusLine, heldEndAt } from '../tracking/gpsStatusLine.ts';
 import {
@@ -59,11 +59,12 @@ export {
 export type { TripExtraFields, PreTripChecklist } from './tripFormRules.ts';
 
 // The immediate start and its resume offer open on demand: a chunk of their own, loaded at the first call.
+const tripStartChunk = lazyChunk(() => import('./tripStart.ts'));
 export async function startTrip(): Promise<void> {
-  await (await import('./tripStart.ts')).startTrip();
+  await (await tripStartChunk.load({ pressed: true })).startTrip();
 }
 export async function offerResumeLastTrip(): Promise<boolean> {
-  return (await import('./tripStart.ts')).offerResumeLastTrip();
+  return (await tripStartChunk.load()).offerResumeLastTrip();
 }
 
 export const TRIP_DETAIL_TIMEOUT_MS = 10000;
