@@ -1,9 +1,11 @@
 // Controls at glove size: every control a driver taps, on every screen where it shows, measured at the two phone
 // sizes. Its hit area is the control itself or the label row it sits in; a destructive control keeps apart from
-// its neighbours; and the idle trip tab's start is in view above the tab bar without scrolling.
+// its neighbours; and the idle trip tab's start is in view above the tab bar without scrolling. The idle trip tab,
+// the checklist, the log entry and a running trip leave their screenshots under test-results/.
 import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { handPictures } from './pageDevice.ts';
+import { checkScreen } from './screenChecks.ts';
 
 const TOKEN = '91013500'.repeat(8);
 const DRIVER = { token: TOKEN, phone: '01077778888', name: '한기사', vehicleNo: '인천12바3456', driverId: 'V700' };
@@ -155,7 +157,7 @@ for (const viewport of [
     test('every control is at least 44 px each way, and the idle start shows without scrolling', async ({
       page,
       request,
-    }) => {
+    }, testInfo) => {
       const driverId = await seedBoundDriver(page, request, DRIVER);
       await seedLog(request, driverId);
       page.on('dialog', (dialog) => void dialog.accept());
@@ -183,6 +185,7 @@ for (const viewport of [
 
       await startInView('a new card');
       await check('trip idle');
+      await checkScreen(page, testInfo, 'trip-idle');
       // A field that is tapped where the row covers most of it is brought clear of the row to be typed into.
       const memo = page.locator('#trip-memo');
       await memo.evaluate((el) => {
@@ -208,6 +211,7 @@ for (const viewport of [
 
       await checklist(page, false);
       await check('checklist');
+      await checkScreen(page, testInfo, 'checklist');
       await page.locator('#checklist-popup .checklist-actions .btn', { hasText: '취소' }).click();
 
       await page.locator('#tab-btn-log').click();
@@ -217,6 +221,7 @@ for (const viewport of [
       await logRow.click();
       await expect(page.locator('#log-detail')).toHaveClass(/active/);
       await check('log detail');
+      await checkScreen(page, testInfo, 'log-detail');
 
       await page.locator('#tab-btn-notice').click();
       await expect(page.locator('#notice-list .notice-item')).toHaveCount(1);
@@ -233,6 +238,7 @@ for (const viewport of [
       await page.locator('#btn-prepared-start').click();
       await expect(page.locator('#header-status')).toHaveText('운행중');
       await check('running trip');
+      await checkScreen(page, testInfo, 'trip-running');
 
       await handPictures(page, 1, { width: 640, height: 480 }, ['#3b82f6']);
       await page.locator('#photo-scroll .photo-add').click();
