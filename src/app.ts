@@ -6,7 +6,6 @@ import {
   bindDeclaredActions,
   lazyChunk,
   lazyMembers,
-  preloadChunks,
   setChunkFailureNotice,
   type AppRegistry,
 } from './platform/registry.ts';
@@ -93,7 +92,9 @@ onShowMain(() => {
 });
 
 // Once the main screen shows, every on-demand chunk is fetched in idle time: its screen then opens without coverage.
-onShowMain(() => preloadChunks());
+onShowMain(() => {
+  import('./platform/chunkPreload.ts').then((preload) => preload.preloadChunks()).catch(() => undefined);
+});
 setChunkFailureNotice((text) => showToast(text, 5000));
 
 // The live map is a chunk of its own, loaded at its first use.

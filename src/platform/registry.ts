@@ -123,50 +123,9 @@ export function lazyChunk<M extends object>(loader: () => Promise<M>, options: L
   return chunk;
 }
 
-export interface IdleScheduler {
-  idle: (fn: () => void) => void;
-  onOnline: (fn: () => void) => void;
-}
-
-function realIdle(): IdleScheduler {
-  return {
-    idle: (fn) => {
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 2000 });
-      else window.setTimeout(fn, 200);
-    },
-    onOnline: (fn) => window.addEventListener('online', fn),
-  };
-}
-
-let _preloading = false;
-let _preloadArmed = false;
-
-/**
- * Fetches every chunk not yet here, one per idle moment, so its screen opens later without coverage. Quiet: a
- * chunk that cannot be fetched now is fetched at its first press, or when the network returns.
- */
-export function preloadChunks(scheduler: IdleScheduler = realIdle()): void {
-  if (!_preloadArmed) {
-    _preloadArmed = true;
-    scheduler.onOnline(() => preloadChunks(scheduler));
-  }
-  if (_preloading) return;
-  _preloading = true;
-  const queue = _chunks.filter((c) => !c.loaded());
-  const next = (): void => {
-    const chunk = queue.shift();
-    if (!chunk) {
-      _preloading = false;
-      return;
-    }
-    scheduler.idle(() => {
-      chunk
-        .load()
-        .catch(() => undefined)
-        .finally(next);
-    });
-  };
-  next();
+/** The on-demand chunks whose code is not here yet. */
+export function unloadedChunks(): Array<LazyChunk<object>> {
+  return _chunks.filter((c) => !c.loaded());
 }
 
 /** Shorthand: registry members of one lazily loaded chunk, e.g. `lazyMembers(() => import('../map/map.ts'), [...])`. */

@@ -122,7 +122,7 @@ function setHidden(node: HTMLElement | null, hidden: boolean): void {
   if (node && node.hidden !== hidden) node.hidden = hidden;
 }
 
-// The line in page order; each separator stands between the two elements beside it.
+// The line in page order: every second element is a separator between the two beside it.
 const LINE_IDS = ['trip-date-display', ...STATUS_IDS] as const;
 
 /**
@@ -130,18 +130,13 @@ const LINE_IDS = ['trip-date-display', ...STATUS_IDS] as const;
  * stays where it is, but is not drawn. All boxes are read before any mark is written.
  */
 function hideDanglingSeparators(): void {
-  const boxes = LINE_IDS.map((id) => el(id)?.getBoundingClientRect() ?? null);
-  const sameRow = (a: DOMRect | null, b: DOMRect | null): boolean =>
-    a !== null && b !== null && a.top < b.bottom && b.top < a.bottom;
-  const marks: Array<[HTMLElement, boolean]> = [];
-  LINE_IDS.forEach((id, i) => {
-    const node = el(id);
-    if (!node?.classList.contains('trip-status-sep')) return;
-    const dangling = !sameRow(boxes[i]!, boxes[i - 1] ?? null) || !sameRow(boxes[i]!, boxes[i + 1] ?? null);
-    marks.push([node, dangling]);
-  });
-  for (const [node, dangling] of marks) {
-    if (node.classList.contains('is-dangling') !== dangling) node.classList.toggle('is-dangling', dangling);
+  const boxes = LINE_IDS.map((id) => el(id)?.getBoundingClientRect());
+  const apart = (i: number, j: number): boolean => {
+    const [a, b] = [boxes[i], boxes[j]];
+    return !a || !b || a.top >= b.bottom || b.top >= a.bottom;
+  };
+  for (let i = 1; i < LINE_IDS.length; i += 2) {
+    el(LINE_IDS[i]!)?.classList.toggle('is-dangling', apart(i, i - 1) || apart(i, i + 1));
   }
 }
 
