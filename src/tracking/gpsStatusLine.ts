@@ -136,7 +136,9 @@ function hideDanglingSeparators(): void {
     return !a || !b || a.top >= b.bottom || b.top >= a.bottom;
   };
   for (let i = 1; i < LINE_IDS.length; i += 2) {
-    el(LINE_IDS[i]!)?.classList.toggle('is-dangling', apart(i, i - 1) || apart(i, i + 1));
+    const sep = el(LINE_IDS[i]!);
+    const dangling = apart(i, i - 1) || apart(i, i + 1);
+    if (sep && sep.classList.contains('is-dangling') !== dangling) sep.classList.toggle('is-dangling', dangling);
   }
 }
 
