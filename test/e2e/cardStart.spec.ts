@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver, type DriverSeed, shellCalls } from './fixtures.ts';
+import { test, expect, openApp, passChecklist, seedBoundDriver, type DriverSeed, shellCalls } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { deviceCards } from './pageDevice.ts';
 
@@ -21,12 +21,7 @@ async function writeCard(page: Page, container: string, seal: string): Promise<v
 }
 
 async function completeChecklist(page: Page): Promise<void> {
-  await page.locator('#btn-trip-checklist').click();
-  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
-  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-    await page.locator(`#${id}`).check();
-  await page.locator('#btn-save-checklist').click();
-  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
+  await passChecklist(page);
   await expect(page.locator('#btn-prepared-start')).toHaveText('점검완료 시작하기');
 }
 

@@ -93,6 +93,27 @@ export async function pushFix(page: Page, latitude: number, longitude: number): 
   );
 }
 
+/** Opens the pre-trip checklist, ticks every box and saves it. */
+export async function passChecklist(page: Page): Promise<void> {
+  await page.locator('#btn-trip-checklist').click();
+  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
+  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
+    await page.locator(`#${id}`).check();
+  await page.locator('#btn-save-checklist').click();
+  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
+}
+
+/** Writes a card, passes the checklist and starts it; answers the trip id once the phone shows it running. */
+export async function startCardTrip(page: Page, container: string, seal = ''): Promise<string> {
+  await page.locator('#container-no').fill(container);
+  if (seal) await page.locator('#seal-no').fill(seal);
+  await passChecklist(page);
+  await page.locator('#btn-prepared-start').click();
+  await expect(page.locator('#header-status')).toHaveText('운행중');
+  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'active');
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id: string }).id);
+}
+
 /** Opens the app with the test shell (or, with `shell: false`, as a plain desktop page). */
 export async function openApp(page: Page, shell: ShellOptions | false = {}, query = ''): Promise<void> {
   if (shell !== false) await page.addInitScript({ content: shellScript(shell) });

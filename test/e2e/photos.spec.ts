@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedBoundDriver, type ServiceControl } from './fixtures.ts';
+import { test, expect, openApp, seedBoundDriver, startCardTrip, type ServiceControl } from './fixtures.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ShellOptions } from '../shell/nativeShell.ts';
 import { deviceCards, handPictures } from './pageDevice.ts';
@@ -20,18 +20,7 @@ async function writeCard(page: Page, container: string, seal: string): Promise<v
   await page.locator('#seal-no').fill(seal);
 }
 
-/** Writes a card, completes the checklist and starts it; answers the trip id once the phone shows it running. */
-async function startTrip(page: Page): Promise<string> {
-  await writeCard(page, 'MSCU1234566', 'S15');
-  await page.locator('#btn-trip-checklist').click();
-  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-    await page.locator(`#${id}`).check();
-  await page.locator('#btn-save-checklist').click();
-  await page.locator('#btn-prepared-start').click();
-  await expect(page.locator('#header-status')).toHaveText('운행중');
-  await expect(page.locator('#job-editor')).toHaveAttribute('data-mode', 'active');
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id: string }).id);
-}
+const startTrip = (page: Page): Promise<string> => startCardTrip(page, 'MSCU1234566', 'S15');
 
 /** A smooth picture drawn by the page, as JPEG bytes. */
 async function smoothPicture(page: Page, width: number, height: number): Promise<Buffer> {

@@ -2,8 +2,8 @@
 // sizes. Its hit area is the control itself or the label row it sits in; a destructive control keeps apart from
 // its neighbours; and the idle trip tab's start is in view above the tab bar without scrolling. The idle trip tab,
 // the checklist, the log entry and a running trip leave their screenshots under test-results/.
-import { test, expect, openApp, seedBoundDriver } from './fixtures.ts';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, openApp, passChecklist, seedBoundDriver } from './fixtures.ts';
+import type { APIRequestContext } from '@playwright/test';
 import { handPictures } from './pageDevice.ts';
 import { checkScreen } from './screenChecks.ts';
 
@@ -131,16 +131,6 @@ async function seedLog(request: APIRequestContext, driverId: number): Promise<vo
   ).toBe(true);
 }
 
-async function checklist(page: Page, tick: boolean): Promise<void> {
-  await page.locator('#btn-trip-checklist').click();
-  await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
-  if (!tick) return;
-  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-    await page.locator(`#${id}`).check();
-  await page.locator('#btn-save-checklist').click();
-  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
-}
-
 for (const viewport of [
   { width: 360, height: 800 },
   { width: 390, height: 844 },
@@ -209,7 +199,8 @@ for (const viewport of [
       await startInView('a prepared card');
       await check('a saved card');
 
-      await checklist(page, false);
+      await page.locator('#btn-trip-checklist').click();
+      await expect(page.locator('#checklist-popup')).toHaveClass(/active/);
       await check('checklist');
       await checkScreen(page, testInfo, 'checklist');
       await page.locator('#checklist-popup .checklist-actions .btn', { hasText: '취소' }).click();
@@ -234,7 +225,7 @@ for (const viewport of [
       await check('settings');
 
       await page.locator('#tab-btn-trip').click();
-      await checklist(page, true);
+      await passChecklist(page);
       await page.locator('#btn-prepared-start').click();
       await expect(page.locator('#header-status')).toHaveText('운행중');
       await check('running trip');

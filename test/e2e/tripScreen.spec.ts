@@ -1,5 +1,5 @@
 // What the trip screen's controls look like while a trip runs: which of them can be pressed, and which are armed.
-import { test, expect, openApp, pushFix, seedBoundDriver } from './fixtures.ts';
+import { test, expect, openApp, passChecklist, pushFix, seedBoundDriver, startCardTrip } from './fixtures.ts';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { handPictures } from './pageDevice.ts';
 
@@ -15,19 +15,6 @@ async function openWithServiceTrip(page: Page, request: APIRequestContext, id: s
   });
   await openApp(page);
   await expect(page.locator('#header-status')).toHaveText('운행중');
-}
-
-async function startCardTrip(page: Page, request: APIRequestContext): Promise<void> {
-  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
-  await openApp(page);
-  await page.locator('#container-no').fill('TCNU1234565');
-  await page.locator('#btn-trip-checklist').click();
-  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-    await page.locator(`#${id}`).check();
-  await page.locator('#btn-save-checklist').click();
-  await page.locator('#btn-prepared-start').click();
-  await expect(page.locator('#header-status')).toHaveText('운행중');
-  await expect(page.locator('#btn-trip-day-end')).toBeEnabled();
 }
 
 const lookOf = (button: Locator) =>
@@ -73,10 +60,10 @@ test('a restore during the unload window leaves the armed button pressed for as 
   request,
   service,
 }) => {
-  await startCardTrip(page, request);
-  const tripId = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id: string }).id,
-  );
+  await seedBoundDriver(page, request, { token: TOKEN, phone: PHONE });
+  await openApp(page);
+  const tripId = await startCardTrip(page, 'TCNU1234565');
+  await expect(page.locator('#btn-trip-day-end')).toBeEnabled();
   // Record every moment the button counts down without its pressed look.
   await page.evaluate(() => {
     const button = document.getElementById('btn-trip-day-end')!;
@@ -123,11 +110,7 @@ test('the checklist button reads "운행 전 점검" in the danger colour from t
     button.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, text: getComputedStyle(el).color }));
   expect(await colours()).toEqual({ background: 'rgb(220, 38, 38)', text: 'rgb(255, 255, 255)' });
 
-  await button.click();
-  for (const id of ['chk_brake', 'chk_tire', 'chk_lamp', 'chk_cargo', 'chk_driver'])
-    await page.locator(`#${id}`).check();
-  await page.locator('#btn-save-checklist').click();
-  await expect(page.locator('#checklist-popup')).not.toHaveClass(/active/);
+  await passChecklist(page);
   await expect(button).toHaveText('운행 전 점검');
   expect(await colours()).toEqual({ background: 'rgb(245, 158, 11)', text: 'rgb(255, 255, 255)' });
 });
