@@ -70,6 +70,51 @@ describe('lazy registry members', () => {
   });
 });
 
+describe('fetching the chunks ahead', () => {
+  test('one chunk per idle moment, quietly; a press whose chunk fails tells the driver, the next press loads it', async () => {
+    vi.resetModules();
+    const registry = await import('../../src/platform/registry.ts');
+    const { preloadChunks } = await import('../../src/platform/chunkPreload.ts');
+    const told: string[] = [];
+    registry.setChunkFailureNotice((text) => told.push(text));
+    const log = standInLoader({ loadLogs: () => 'logs' });
+    const map = standInLoader({ openMap: () => 'map' });
+    const App = { ...registry.lazyMembers(log.loader, ['loadLogs']), ...registry.lazyMembers(map.loader, ['openMap']) };
+    const idle: Array<() => void> = [];
+    let online = (): void => undefined;
+    const scheduler = { idle: (fn: () => void) => idle.push(fn), onOnline: (fn: () => void) => (online = fn) };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    preloadChunks(scheduler);
+    expect(log.loader).not.toHaveBeenCalled();
+    idle.shift()!();
+    log.fail(new Error('offline'));
+    await settle();
+    expect(map.loader).not.toHaveBeenCalled();
+    idle.shift()!();
+    map.arrive();
+    await settle();
+    expect(idle).toEqual([]);
+    expect(told).toEqual([]);
+
+    expect(await App.openMap()).toBe('map');
+    expect(map.loader).toHaveBeenCalledTimes(1);
+    const pressed = App.loadLogs();
+    log.fail(new Error('offline'));
+    await expect(pressed).rejects.toThrow('offline');
+    await settle();
+    expect(told).toEqual([registry.CHUNK_FAILED_TEXT]);
+    const again = App.loadLogs();
+    log.arrive();
+    expect(await again).toBe('logs');
+    expect(log.loader).toHaveBeenCalledTimes(3);
+
+    // the network's return fetches only what is still missing: nothing now
+    online();
+    expect(idle).toEqual([]);
+  });
+});
+
 describe('runApp', () => {
   test('a member whose chunk fails to load is reported, never left as an unhandled rejection', async () => {
     const chunk = standInLoader({ openMap: () => 'open' });
