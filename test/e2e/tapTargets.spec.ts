@@ -35,6 +35,8 @@ const CONTROLS: Record<string, string[]> = {
   checklist: ['#checklist-popup input[type="checkbox"]', '#checklist-popup .checklist-actions .btn'],
   'running trip': ['#btn-trip-pause', '#btn-trip-day-end', '#btn-trip-end', '#photo-scroll .photo-add'],
   'photo viewer': ['#photo-viewer-delete-btn', '[data-action="closePhotoViewer"]', '.photo-viewer-nav .btn'],
+  'date sheet': ['#date-pick-sheet button', '#date-pick-sheet select'],
+  'work-site sheet': ['#work-site-sheet .btn-text', '.work-site-choice', '#work-site-search', '#work-site-sheet .btn'],
   'log list': ['#log-date-filter', '#log-month-filter', '#log-list .log-row'],
   'log detail': [
     '[data-action="closeLogDetail"]',
@@ -176,6 +178,14 @@ for (const viewport of [
       await startInView('a new card');
       await check('trip idle');
       await checkScreen(page, testInfo, 'trip-idle');
+      await page.locator('#trip-work-date').click();
+      await expect(page.locator('#date-pick-sheet')).toHaveClass(/active/);
+      await check('date sheet');
+      await page.locator('#date-pick-sheet .btn-text').click();
+      await page.locator('#work-site').click();
+      await expect(page.locator('.work-site-choice').first()).toBeVisible();
+      await check('work-site sheet');
+      await page.locator('#work-site-sheet .btn-text').click();
       // A field that is tapped where the row covers most of it is brought clear of the row to be typed into.
       const memo = page.locator('#trip-memo');
       await memo.evaluate((el) => {
