@@ -4,105 +4,26 @@
 // An item: offered → (pressed) being taken over → a card with its id (not offered while the card is on the phone);
 // a failed take-over puts it back first in the row.
 import { BASE_URL, State } from '../platform/store.ts';
-import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
+import { remoteLog, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
 import { html, setHtml, type SafeHtml } from '../platform/utils.ts';
-import { koreaIsoText } from '../platform/koreaTime.ts';
-import { UUID_RE, errorMessage, normalizedContainer, type PreparedJobRecord } from './preparedJobRules.ts';
+import { UUID_RE, errorMessage, type PreparedJobRecord } from './preparedJobRules.ts';
 import type { PreparedJobRepository } from './preparedJobRepository.ts';
 import type { PreparedJobService } from './preparedJobService.ts';
 import { profileJobFields } from './editorRules.ts';
-import { parseLookupTime } from './containerCacheRules.ts';
 import { redrawCardList, runtimeRepository, runtimeService } from './preparedJobRuntime.ts';
+import {
+  asText,
+  copinoDateTime,
+  copinoRemoteStatus,
+  preparedJobSeedFromCopino,
+  type CopinoInboxItem,
+} from './preparedJobCopinoRules.ts';
+import { copinoEnv, pageCopinoController } from './preparedJobCopinoSchedule.ts';
 
-export const ACTIONABLE_COPINO_STATUSES: ReadonlySet<string> = new Set(['RECEIVED']);
+export * from './preparedJobCopinoRules.ts';
+
 export const COPINO_INBOX_PATH = '/api/vehicle-tracking/copino/inbox';
 export const COPINO_INBOX_TIMEOUT_MS = 8000;
-
-export interface CopinoInboxItem {
-  id?: unknown;
-  container_number?: unknown;
-  terminal_code?: unknown;
-  carrier?: unknown;
-  sent_at?: unknown;
-  value?: unknown;
-  remote_status?: unknown;
-  /** The label the panel shows for the status (status and send time), when the drawing gave one. */
-  status_label?: string;
-  [field: string]: unknown;
-}
-
-export interface CopinoRemoteStatus {
-  status: string;
-  actionable: boolean;
-}
-
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function trimmedText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return (typeof v === 'object' ? JSON.stringify(v) : String(v)).trim();
-}
-
-export function copinoRemoteStatus(value: unknown): CopinoRemoteStatus {
-  const status = asText(value).trim();
-  return { status: status || '상태 미확인', actionable: ACTIONABLE_COPINO_STATUSES.has(status) };
-}
-
-// The operator's inbox is in Korea: a send time without a zone is Korea wall-clock time.
-const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2})?(?:\.\d+)?$/;
-const EPOCH_SECONDS_BELOW = 1e11;
-
-/** The send time in ms: a time with a zone, a zone-less Korea time, or epoch milliseconds (seconds below 10^11). */
-function copinoSentMs(value: unknown): number | null {
-  const raw = typeof value === 'string' ? value.trim() : value;
-  if (typeof raw === 'number' || (typeof raw === 'string' && /^\d+$/.test(raw))) {
-    const epoch = Number(raw);
-    if (!Number.isFinite(epoch)) return null;
-    return Math.abs(epoch) < EPOCH_SECONDS_BELOW ? epoch * 1000 : epoch;
-  }
-  if (typeof raw === 'string' && ZONELESS_TIME.test(raw)) return parseLookupTime(`${raw}+09:00`);
-  return parseLookupTime(raw);
-}
-
-/** The send time as "9. 22. 14:07" in Korea time; "시각 미확인" for no time. */
-export function copinoDateTime(value: unknown): string {
-  const ms = copinoSentMs(value);
-  if (ms === null) return '시각 미확인';
-  const iso = koreaIsoText(ms);
-  return `${Number(iso.slice(5, 7))}. ${Number(iso.slice(8, 10))}. ${iso.slice(11, 16)}`;
-}
-
-/** The fields a take-over stores: the profile's card fields, the item's number and COPINO details, no date. */
-export function preparedJobSeedFromCopino(
-  item: CopinoInboxItem | null | undefined,
-  profile: Record<string, unknown> = {},
-): Record<string, unknown> {
-  const id = asText(item?.id).trim();
-  if (!UUID_RE.test(id)) throw new Error('COPINO 작업 식별자가 올바르지 않습니다.');
-  if (!copinoRemoteStatus(item?.remote_status).actionable) {
-    throw new Error(`모르는 상태의 COPINO는 작업 카드로 받을 수 없습니다: ${asText(item?.remote_status)}`);
-  }
-  return {
-    ...profile,
-    local_id: id,
-    copino_inbox_item_id: id,
-    work_date: '',
-    work_site: '',
-    seal_number: '',
-    cargo_type: 'container',
-    container_number: normalizedContainer(item?.container_number),
-    container_type: '40FT',
-    container_kind: 'DRY',
-    transport_type: '왕복',
-    copino_terminal_code: trimmedText(item?.terminal_code),
-    copino_carrier: trimmedText(item?.carrier),
-    copino_sent_at: trimmedText(item?.sent_at),
-    copino_value: trimmedText(item?.value),
-    copino_remote_status: trimmedText(item?.remote_status),
-    copino_apply_state: 'pending',
-    copino_apply_error: null,
-  };
-}
 
 export interface TakeOverRequest {
   item: CopinoInboxItem;
@@ -291,55 +212,21 @@ export function createCopinoInboxController(deps: CopinoInboxControllerDeps): Co
   };
 }
 
-// ---- the page's controller and its schedule ----
-
-export interface CopinoEnv {
-  request: (url: string, options?: SmartFetchOptions) => Promise<SmartFetchResponse>;
-  setTimeoutFn: (fn: () => void, ms: number) => unknown;
-  clearTimeoutFn: (handle: unknown) => void;
-}
-
-function defaultEnv(): CopinoEnv {
-  return {
-    request: smartFetch,
-    setTimeoutFn: (fn, ms) => setTimeout(fn, ms),
-    clearTimeoutFn: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
-}
-
-let env: CopinoEnv = defaultEnv();
-let _controller: CopinoInboxController | null = null;
-let _refreshTimer: unknown = null;
-
-/** Test hook: a page-fresh inbox over the given platform parts. */
-export function resetCopinoInboxForTest(overrides: Partial<CopinoEnv> = {}): void {
-  if (_refreshTimer !== null) env.clearTimeoutFn(_refreshTimer);
-  env = { ...defaultEnv(), ...overrides };
-  _controller = null;
-  _refreshTimer = null;
-}
+// ---- the page's controller ----
 
 /** The page's single controller, once the card screen has its service; null before. */
 export function getCopinoInboxController(): CopinoInboxController | null {
   const service = runtimeService();
   if (!service) return null;
-  _controller ??= createCopinoInboxController({
-    request: (url, options) => env.request(url, options),
-    baseUrl: BASE_URL,
-    repository: runtimeRepository(),
-    service,
-    profile: () => profileJobFields(State.profile),
-    renderCards: redrawCardList,
-    renderInbox: renderCopinoInbox,
-  });
-  return _controller;
-}
-
-/** One refresh after the wait; a call before it fires replaces it, so bursts of triggers send one request. */
-export function scheduleCopinoInboxRefresh(waitMs: number = 0): void {
-  if (_refreshTimer !== null) env.clearTimeoutFn(_refreshTimer);
-  _refreshTimer = env.setTimeoutFn(() => {
-    _refreshTimer = null;
-    void getCopinoInboxController()?.refresh();
-  }, waitMs);
+  return pageCopinoController(() =>
+    createCopinoInboxController({
+      request: (url, options) => copinoEnv().request(url, options),
+      baseUrl: BASE_URL,
+      repository: runtimeRepository(),
+      service,
+      profile: () => profileJobFields(State.profile),
+      renderCards: redrawCardList,
+      renderInbox: renderCopinoInbox,
+    }),
+  );
 }

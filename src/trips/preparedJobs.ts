@@ -11,7 +11,7 @@ import { makeRuntimeService, runtimeService, setRuntimeServiceForTest } from './
 import { editorState, initJobEditor, selectionRevision, showIdleCarrier } from './preparedJobEditor.ts';
 import { renderPreparedJobs, renderPreparedPhotos } from './preparedJobList.ts';
 import { getContainerLookupPoller } from './preparedJobLookup.ts';
-import { scheduleCopinoInboxRefresh } from './preparedJobCopino.ts';
+import { scheduleCopinoInboxRefresh } from './preparedJobCopinoSchedule.ts';
 
 export * from './preparedJobRules.ts';
 export * from './preparedJobRepository.ts';
@@ -110,26 +110,7 @@ export {
   type ContainerLookupPollerDeps,
   type LookupEnv,
 } from './preparedJobLookup.ts';
-export {
-  ACTIONABLE_COPINO_STATUSES,
-  COPINO_INBOX_TIMEOUT_MS,
-  acceptCopinoInboxItem,
-  copinoDateTime,
-  copinoInboxHtml,
-  copinoRemoteStatus,
-  createCopinoInboxController,
-  getCopinoInboxController,
-  preparedJobSeedFromCopino,
-  renderCopinoInbox,
-  resetCopinoInboxForTest,
-  scheduleCopinoInboxRefresh,
-  type CopinoEnv,
-  type CopinoInboxController,
-  type CopinoInboxControllerDeps,
-  type CopinoInboxItem,
-  type CopinoRemoteStatus,
-  type TakeOverRequest,
-} from './preparedJobCopino.ts';
+export { resetCopinoInboxForTest, scheduleCopinoInboxRefresh, type CopinoEnv } from './preparedJobCopinoSchedule.ts';
 
 export const PREPARED_SYNC_INTERVAL_MS = 60000;
 

@@ -5,24 +5,26 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SmartFetchOptions, SmartFetchResponse } from '../../src/platform/bridge.ts';
 import { State, defaultProfile } from '../../src/platform/store.ts';
 import {
+  createPreparedJobRepository,
+  createPreparedJobService,
+  profileJobFields,
+  resetCopinoInboxForTest,
+  resetPreparedJobsForTest,
+  scheduleCopinoInboxRefresh,
+  type PreparedJobRepository,
+  type PreparedJobService,
+} from '../../src/trips/preparedJobs.ts';
+import {
   acceptCopinoInboxItem,
   copinoDateTime,
   copinoInboxHtml,
   copinoRemoteStatus,
   createCopinoInboxController,
-  createPreparedJobRepository,
-  createPreparedJobService,
   getCopinoInboxController,
   preparedJobSeedFromCopino,
-  profileJobFields,
   renderCopinoInbox,
-  resetCopinoInboxForTest,
-  resetPreparedJobsForTest,
-  scheduleCopinoInboxRefresh,
   type CopinoInboxItem,
-  type PreparedJobRepository,
-  type PreparedJobService,
-} from '../../src/trips/preparedJobs.ts';
+} from '../../src/trips/preparedJobCopino.ts';
 import { reply } from './replies.ts';
 
 const ID = '6f1d2c3b-4a59-4e68-9d7c-0b1a2c3d4e5f';
