@@ -320,3 +320,48 @@ describe("the page's controller and schedule", () => {
     expect((await repo.getJob(ID))?.copino_inbox_item_id).toBe(ID);
   });
 });
+
+describe('the inbox chunk loaded at the first refresh', () => {
+  test('a chunk that does not load is logged and sends nothing; the next refresh loads it and draws the item', async () => {
+    let failures = 1;
+    vi.doMock('../../src/trips/preparedJobCopino.ts', async (importOriginal) => {
+      if (failures-- > 0) throw new Error('chunk offline');
+      return importOriginal();
+    });
+    vi.resetModules();
+    // the log line's own upload is not what this looks at
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
+    try {
+      const jobs = await import('../../src/trips/preparedJobs.ts');
+      const { logHistoryLines } = await import('../../src/platform/bridgeLog.ts');
+      const fresh = jobs.createPreparedJobRepository(new IDBFactory());
+      const freshService = jobs.createPreparedJobService({
+        repository: fresh,
+        request: () => Promise.reject(new Error('offline')),
+        now: () => T0,
+      });
+      jobs.resetPreparedJobsForTest(freshService, fresh);
+      jobs.resetCopinoInboxForTest({
+        request: (url, options) => {
+          requests.push({ url, options });
+          return inboxAnswer();
+        },
+      });
+
+      jobs.scheduleCopinoInboxRefresh();
+      await flush();
+      expect(requests).toEqual([]);
+      expect(logHistoryLines().join('\n')).toMatch(/\[OUTBOX_ERR\] \[COPINO\] 목록 불러오기 실패/);
+      expect(document.getElementById('copino-inbox-host')).toBeNull();
+
+      jobs.scheduleCopinoInboxRefresh();
+      await flush();
+      expect(requests).toHaveLength(1);
+      expect(document.querySelector('.copino-inbox-apply')?.getAttribute('data-copino-item-id')).toBe(ID);
+    } finally {
+      vi.doUnmock('../../src/trips/preparedJobCopino.ts');
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+});
