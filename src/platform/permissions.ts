@@ -32,27 +32,11 @@ import {
   type PermStatuses,
   type PermissionKey,
 } from './permissionRules.ts';
-import {
-  configurePermissionPrompts,
-  promptLocationImprovements,
-  readLocationImprovements,
-  startupPromptConsidered,
-  markStartupPromptConsidered,
-} from './permissionPrompts.ts';
+import type { PromptOnly } from './permissionPromptRules.ts';
 
 export type { PermissionKey, PermRead, LocationDepth } from './permissionRules.ts';
-export {
-  canAskLocationNow,
-  markStartupPromptConsidered,
-  promptLocationImprovements,
-  promptOverlayOnce,
-  promptPowerSaveOff,
-  readLocationImprovements,
-  startupPromptConsidered,
-  type LocationImprovements,
-  type LocationPromptEntry,
-  type PromptOnly,
-} from './permissionPrompts.ts';
+export type { LocationImprovements } from './permissionPrompts.ts';
+export type { LocationPromptEntry, PromptOnly } from './permissionPromptRules.ts';
 
 export type PermissionRequestType =
   'location' | 'location-accuracy' | 'location-background' | 'camera' | 'notification' | 'overlay' | 'battery';
@@ -338,13 +322,38 @@ export async function updatePermStatuses({
   colourFinishButton();
   reportPermissionStatusesIfChanged().catch((err: unknown) => console.warn('[perm] report', err));
   if (!isAndroid()) return;
-  await readLocationImprovements();
+  const m = await loadPrompts();
+  if (!m) return;
+  await m.readLocationImprovements();
   // Only the page's first refresh may start the prompts; the start-up does not wait for them.
-  if (!checkLocationOnStartup || startupPromptConsidered()) return;
-  markStartupPromptConsidered();
+  if (!checkLocationOnStartup || m.startupPromptConsidered()) return;
+  m.markStartupPromptConsidered();
   if (Store.get('permSetupDone', null) && permStatuses.loc && permStatuses.battery) {
-    void promptLocationImprovements('startup');
+    void m.promptLocationImprovements('startup');
   }
+}
+
+// ---- the optional prompts: a chunk of their own, loaded at their first use on Android ----
+
+const prompts = lazyChunk(() => import('./permissionPrompts.ts'));
+let promptsLoaded: typeof import('./permissionPrompts.ts') | null = null;
+
+/** The prompts' module; null (reported) when it did not load, and the next call loads it again. */
+async function loadPrompts(): Promise<typeof import('./permissionPrompts.ts') | null> {
+  try {
+    promptsLoaded = await prompts.load();
+    return promptsLoaded;
+  } catch (err) {
+    console.warn('[PERM] 위치 개선 안내 불러오기 실패', err);
+    return null;
+  }
+}
+
+/** One prompt flow from an entry point; resolves when it ends and never rejects. */
+export async function promptLocationImprovements(entry: string, options: { only?: PromptOnly } = {}): Promise<void> {
+  // nothing is asked off Android, so the chunk is not loaded there
+  if (!isAndroid()) return;
+  await (await loadPrompts())?.promptLocationImprovements(entry, options);
 }
 
 // ---- report ----
@@ -529,7 +538,7 @@ export function resetPermissionsForTest(): void {
   Object.assign(permStatuses, loadStatuses());
   Object.assign(permReliable, { loc: true, overlay: true, battery: true });
   overlayOffConfirmed = false;
-  configurePermissionPrompts();
+  promptsLoaded?.configurePermissionPrompts();
   _reportInFlight = null;
   _toMain = () => showScreen('main');
   _toSettings = () => showScreen('settings');

@@ -21,9 +21,11 @@ const MIN = 60_000;
 
 type Perms = typeof import('../../src/platform/permissions.ts');
 type StoreModule = typeof import('../../src/platform/store.ts');
+type Prompts = typeof import('../../src/platform/permissionPrompts.ts');
 
 interface Loaded {
   perms: Perms;
+  prompts: Prompts;
   store: StoreModule;
   shell: ShellControl;
   asked: string[];
@@ -46,7 +48,7 @@ async function load(shell: ShellOptions = {}, answers: boolean[] = []): Promise<
     confirm: (text) => (asked.push(text.split('\n')[0]!), answers.shift() ?? true),
     log: (text, tag) => void logs.push([tag, text]),
   });
-  return { perms, store, shell: control, asked, logs };
+  return { perms, prompts, store, shell: control, asked, logs };
 }
 
 const opened = (shell: ShellControl) =>
@@ -98,8 +100,8 @@ describe('when asking is allowed', () => {
   ])('%s → %s; the help rows follow', async (_why, shell, arrange, allowed) => {
     const l = await load({ ...shell, permissions: { highAccuracy: false, backgroundLocation: false } });
     arrange(l);
-    expect(l.perms.canAskLocationNow()).toBe(allowed);
-    const checks = await l.perms.readLocationImprovements();
+    expect(l.prompts.canAskLocationNow()).toBe(allowed);
+    const checks = await l.prompts.readLocationImprovements();
     expect(checks.accuracy).toMatchObject({ highAccuracy: false });
     expect(document.getElementById('perm-location-accuracy-help')?.hidden).toBe(!allowed);
     expect(document.getElementById('perm-location-background-help')?.hidden).toBe(!allowed);
@@ -116,7 +118,7 @@ describe('when asking is allowed', () => {
         'Overlay.checkLocationPermission': { reject: new Error('busy') },
       },
     });
-    expect(await l.perms.readLocationImprovements()).toEqual({ accuracy: null, permission: null });
+    expect(await l.prompts.readLocationImprovements()).toEqual({ accuracy: null, permission: null });
     expect(document.getElementById('perm-location-background-help')?.hidden).toBe(true);
   });
 });
@@ -196,7 +198,7 @@ describe('the prompt flow', () => {
 describe('the power-save question', () => {
   test('once a Korea-time day: asked at 23:00 and again at 00:30 the next Korea day', async () => {
     const l = await load({ permissions: { powerSave: true } }, [false, false, false]);
-    const at = (iso: string) => l.perms.promptPowerSaveOff({ now: Date.parse(iso) });
+    const at = (iso: string) => l.prompts.promptPowerSaveOff({ now: Date.parse(iso) });
     expect(await at('2026-03-05T14:00:00Z')).toBe(false);
     expect(await at('2026-03-05T14:30:00Z')).toBe(false);
     expect(await at('2026-03-05T15:30:00Z')).toBe(false);
@@ -210,10 +212,10 @@ describe('the power-save question', () => {
 
   test('accepted: the settings open and the answer is true; measured off, the day mark goes', async () => {
     const l = await load({ permissions: { powerSave: true } });
-    expect(await l.perms.promptPowerSaveOff()).toBe(true);
+    expect(await l.prompts.promptPowerSaveOff()).toBe(true);
     expect(opened(l.shell)).toEqual(['openPowerSaveSettings']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await l.perms.promptPowerSaveOff()).toBe(false);
+    expect(await l.prompts.promptPowerSaveOff()).toBe(false);
     expect(l.store.Store.get('powerSavePromptedOn')).toBeNull();
   });
 
@@ -223,7 +225,7 @@ describe('the power-save question', () => {
     ['is missing', { 'Overlay.checkPowerSaveMode': { absent: true } }],
   ])('a phone that %s is not asked', async (_why, scripts) => {
     const l = await load({ permissions: { powerSave: true }, scripts });
-    expect(await l.perms.promptPowerSaveOff()).toBe(false);
+    expect(await l.prompts.promptPowerSaveOff()).toBe(false);
     expect(l.asked).toEqual([]);
   });
 });
@@ -242,19 +244,19 @@ describe('the overlay question', () => {
     [30, true],
   ])('off for %i minutes: asked %s', async (minutes, asks) => {
     const l = await offFor(minutes);
-    expect(await settle(l.perms.promptOverlayOnce())).toBe(asks);
+    expect(await settle(l.prompts.promptOverlayOnce())).toBe(asks);
     expect(l.asked).toEqual(asks ? [OVERLAY] : []);
     expect(opened(l.shell)).toEqual(asks ? ['requestPermission'] : []);
   });
 
   test('declined: not again in this build; a new build asks again', async () => {
     const l = await offFor(45, 5279, [false, false]);
-    expect(await l.perms.promptOverlayOnce()).toBe(false);
-    expect(await l.perms.promptOverlayOnce()).toBe(false);
+    expect(await l.prompts.promptOverlayOnce()).toBe(false);
+    expect(await l.prompts.promptOverlayOnce()).toBe(false);
     expect(l.asked).toEqual([OVERLAY]);
     expect(l.store.Store.get('overlayPromptedForBuild')).toBe(5279);
     l.store.AppConfig.BUILD_CODE = 5280;
-    expect(await l.perms.promptOverlayOnce()).toBe(false);
+    expect(await l.prompts.promptOverlayOnce()).toBe(false);
     expect(l.asked).toEqual([OVERLAY, OVERLAY]);
   });
 
@@ -262,16 +264,16 @@ describe('the overlay question', () => {
     const l = await offFor(45, 5279, [], {
       scripts: { 'Overlay.requestPermission': { reject: new Error('blocked') } },
     });
-    expect(await settle(l.perms.promptOverlayOnce())).toBe(false);
+    expect(await settle(l.prompts.promptOverlayOnce())).toBe(false);
     expect(l.store.Store.get('overlayPromptedForBuild')).toBeNull();
     expect(l.logs.at(-1)).toEqual(['PERM_STATE', '[PERM] 오버레이 설정 화면 열기 실패: blocked']);
-    expect(await settle(l.perms.promptOverlayOnce())).toBe(false);
+    expect(await settle(l.prompts.promptOverlayOnce())).toBe(false);
     expect(l.asked).toEqual([OVERLAY, OVERLAY]);
   });
 
   test('an opener answering opened false is no failure: the build counts as asked', async () => {
     const l = await offFor(45, 5279, [], { scripts: { 'Overlay.requestPermission': { value: { opened: false } } } });
-    expect(await settle(l.perms.promptOverlayOnce())).toBe(true);
+    expect(await settle(l.prompts.promptOverlayOnce())).toBe(true);
     expect(l.store.Store.get('overlayPromptedForBuild')).toBe(5279);
   });
 
@@ -283,6 +285,36 @@ describe('the overlay question', () => {
 });
 
 describe('where the flows start', () => {
+  test('prompts that do not load are reported and leave the start-up prompt to the next refresh', async () => {
+    localStorage.setItem('ovk_permSetupDone', 'true');
+    installTestShell(window, {
+      permissions: { powerSave: true },
+      scripts: { 'CapacitorHttp.request': { value: { status: 200, data: {} } } },
+    });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const confirm = vi.fn((_text: string) => false);
+    Object.defineProperty(window, 'confirm', { value: confirm, configurable: true, writable: true });
+    let failures = 1;
+    vi.doMock('../../src/platform/permissionPrompts.ts', async (importOriginal) => {
+      if (failures-- > 0) throw new Error('chunk offline');
+      return importOriginal();
+    });
+    vi.resetModules();
+    try {
+      const perms = await import('../../src/platform/permissions.ts');
+      await settle(perms.updatePermStatuses());
+      expect(warned.mock.calls.map((c) => String(c[0]))).toContain('[PERM] 위치 개선 안내 불러오기 실패');
+      expect(confirm).not.toHaveBeenCalled();
+      await settle(perms.updatePermStatuses());
+      expect(confirm.mock.calls.map((c) => String(c[0]).split('\n')[0])).toEqual([POWER_SAVE]);
+    } finally {
+      vi.doUnmock('../../src/platform/permissionPrompts.ts');
+      vi.resetModules();
+      warned.mockRestore();
+      delete (window as { confirm?: unknown }).confirm;
+    }
+  });
+
   test('the first refresh with the set-up done starts "startup"; later refreshes do not', async () => {
     localStorage.setItem('ovk_permSetupDone', 'true');
     const l = await load({ permissions: { powerSave: true } }, [false]);
@@ -296,7 +328,8 @@ describe('where the flows start', () => {
   test('entering the set-up screen runs "permission" after its refresh', async () => {
     const l = await load({ permissions: { backgroundLocation: false } }, [false]);
     l.perms.showPermissionScreen(false);
-    await vi.advanceTimersByTimeAsync(3000);
+    // the prompts' chunk loads on real time, the refresh's reads wait on the fake clock
+    await settle(new Promise((resolve) => setTimeout(resolve, 3000)));
     expect(l.asked).toEqual([ALWAYS_ALLOW]);
   });
 
