@@ -22,9 +22,9 @@ export default {
       from: { path: '^src/app\\.ts$' },
       to: {
         path: [
-          '^src/platform/(permissionSetup|permissionSetupRules|profileForm|profileFormRules|datePick|updateLayer)\\.ts$',
+          '^src/platform/(permissionSetup|permissionSetupRules|permissionPrompts|permissionPromptRules|profileForm|profileFormRules|datePick|updateLayer)\\.ts$',
           '^src/tracking/(photoViewer|photoViewerRules|photoPicking|photoPickingRules)\\.ts$',
-          '^src/trips/(tripStart|tripStartRules)\\.ts$',
+          '^src/trips/(tripStart|tripStartRules|preparedJobCopino|preparedJobCopinoRules)\\.ts$',
         ],
         reachable: true,
       },
