@@ -24,7 +24,7 @@ export default {
         path: [
           '^src/platform/(permissionSetup|permissionSetupRules|permissionPrompts|permissionPromptRules|profileForm|profileFormRules|datePick|updateLayer)\\.ts$',
           '^src/tracking/(photoViewer|photoViewerRules|photoPicking|photoPickingRules)\\.ts$',
-          '^src/trips/(tripStart|tripStartRules|preparedJobCopino|preparedJobCopinoRules)\\.ts$',
+          '^src/trips/(tripStart|tripStartRules|tripMerge|tripMergeRules|preparedJobCopino|preparedJobCopinoRules)\\.ts$',
         ],
         reachable: true,
       },

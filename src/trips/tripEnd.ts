@@ -4,7 +4,7 @@
 import { State, Store, driverTripDetailUrl } from '../platform/store.ts';
 import { remoteLog, smartFetch, type SmartFetchOptions, type SmartFetchResponse } from '../platform/bridge.ts';
 import { showToast } from '../platform/utils.ts';
-import { callApp } from '../platform/registry.ts';
+import { callApp, lazyChunk } from '../platform/registry.ts';
 import { markGpsReceivedNow, onGpsUpdate, startGPS, stopGPS, updateTripStatusLine } from '../tracking/gps.ts';
 import type { GeoPosition, GpsUpdateOptions } from '../tracking/gps.ts';
 import { errorText } from '../tracking/photosRules.ts';
@@ -38,15 +38,11 @@ import { armUndoableAction, isUndoArmed, type UndoDecision, type UndoOptions } f
 import {
   END_MARKER_LADDER,
   END_QUEUED_TEXT,
-  MERGE_FAILED_TEXT,
   TRIP_END_TIMEOUT_MS,
-  TRIP_MERGE_TIMEOUT_MS,
-  absorbBody,
   endFailureRoad,
   endRefusalText,
   fallbackEndFix,
   mergeEligible,
-  mergeOfferText,
   pauseStep,
   queuedEndUpdate,
   tripEndBody,
@@ -171,6 +167,11 @@ export function configureTripEnd(overrides: Partial<TripEndEnv> = {}): void {
   endTripInProgress = false;
 }
 
+/** The platform parts in use, for the merge offer's chunk. */
+export function tripEndEnv(): TripEndEnv {
+  return env;
+}
+
 export function isEndTripInProgress(): boolean {
   return endTripInProgress;
 }
@@ -260,7 +261,7 @@ export async function _recordTripEndMarker(tripId: string): Promise<boolean> {
   return false;
 }
 
-async function replyBody(res: SmartFetchResponse): Promise<unknown> {
+export async function replyBody(res: SmartFetchResponse): Promise<unknown> {
   try {
     return await res.json();
   } catch {
@@ -399,7 +400,7 @@ export async function endTripNow(armedFor?: string): Promise<void> {
     env.settleEnd(tripId, { done: true });
     const previous = Store.get<LastCompletedTripRecord>(LAST_COMPLETED_KEY, null);
     await afterConfirmedEnd(tripId, loadedIds, closingJobId);
-    if (mergeEligible(closingJobId, segments)) await offerMergeWithPreviousTrip(previous, tripId, startTime);
+    if (mergeEligible(closingJobId, segments)) await offerMerge(previous, tripId, startTime);
     if (State.pendingUpdate) {
       State.pendingUpdate = false;
       env.setTimeout(() => void callApp('checkUpdate', true), UPDATE_CHECK_DELAY_MS);
@@ -414,36 +415,17 @@ export async function endTripNow(armedFor?: string): Promise<void> {
   }
 }
 
-// ---- the merge offer ----
+// The merge offer is a chunk of its own: most ends carry a card or follow no recent trip.
+const merge = lazyChunk(() => import('./tripMerge.ts'));
 
-/** After a confirmed end: offers to fold the ended trip into the one that ended shortly before its start. */
-export async function offerMergeWithPreviousTrip(
-  previous: unknown,
-  endedTripId: string,
-  startTime: unknown,
-): Promise<void> {
-  const question = mergeOfferText(previous, endedTripId, startTime);
-  if (!question || !env.confirm(question)) return;
-  const prev = previous as LastCompletedTripRecord;
-  const prevId = text(prev.id);
+async function offerMerge(previous: unknown, endedTripId: string, startTime: unknown): Promise<void> {
+  let m: typeof import('./tripMerge.ts');
   try {
-    const res = await env.request(driverTripDetailUrl(prevId), {
-      method: 'PATCH',
-      body: JSON.stringify(absorbBody(endedTripId, State.profile.phone)),
-      timeoutMs: TRIP_MERGE_TIMEOUT_MS,
-    });
-    if (!res.ok) {
-      const body = (await replyBody(res)) as { error?: unknown } | null;
-      const error = body && typeof body === 'object' && typeof body.error === 'string' ? body.error.trim() : '';
-      env.toast(error || MERGE_FAILED_TEXT, 5000);
-      return;
-    }
-    const merged: LastCompletedTripRecord = { id: prevId, at: env.now(), container: text(prev.container) };
-    Store.set(LAST_COMPLETED_KEY, merged);
-    env.log(`[TRIP] 운행 합침: ${endedTripId} → ${prevId}`, 'TRIP_MERGE');
-    env.toast('직전 운행과 하나로 합쳤습니다.', 4000);
+    m = await merge.load();
   } catch (err) {
-    env.log(`[TRIP] 합치기 실패: ${messageOf(err)}`, 'TRIP_MERGE_ERR');
-    env.toast(MERGE_FAILED_TEXT, 5000);
+    // the driver is not asked this time; the next such end loads it again
+    env.log(`[TRIP] 합치기 안내 불러오기 실패: ${messageOf(err)}`, 'TRIP_MERGE_ERR');
+    return;
   }
+  await m.offerMergeWithPreviousTrip(previous, endedTripId, startTime);
 }

@@ -6,11 +6,11 @@ import {
   endRefusalText,
   fallbackEndFix,
   mergeEligible,
-  mergeOfferText,
   pauseStep,
   tripEndBody,
   type EditorTripFields,
 } from '../../src/trips/tripEndRules.ts';
+import { mergeOfferText } from '../../src/trips/tripMergeRules.ts';
 import { buildTripUpdate, collapseTripUpdates, type TripUpdate } from '../../src/tracking/outboxRules.ts';
 
 describe('pause and resume', () => {
