@@ -63,6 +63,10 @@ type CardModule = {
   renderPreparedJobs?: () => unknown;
 };
 
+type MergeModule = {
+  offerMergeWithPreviousTrip: (previous: unknown, endedTripId: string, startTime: unknown) => Promise<void>;
+};
+
 /** Everything the controls touch outside their rules; tests swap these. */
 export interface TripEndEnv {
   now: () => number;
@@ -98,6 +102,8 @@ export interface TripEndEnv {
   editorMode: () => string | null;
   editorFields: () => { containerNo: string; sealNo: string; memo: string; extra: Record<string, unknown> };
   cards: () => Promise<CardModule>;
+  /** The merge offer's chunk, loaded at the first end that may be offered a merge. */
+  merge: () => Promise<MergeModule>;
   arm: (id: string, label: string, action: () => unknown, options: UndoOptions) => UndoDecision;
   isArmed: (id: string) => boolean;
   confirm: (text: string) => boolean;
@@ -110,6 +116,9 @@ function inputValue(id: string): string {
   const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
   return el ? String(el.value ?? '') : '';
 }
+
+// The merge offer is a chunk of its own: most ends carry a card or follow no recent trip.
+const merge = lazyChunk(() => import('./tripMerge.ts'));
 
 function defaultEnv(): TripEndEnv {
   return {
@@ -149,6 +158,7 @@ function defaultEnv(): TripEndEnv {
         savePreparedJobDraftBeforeTripEnd,
         renderPreparedJobs,
       }),
+    merge: () => merge.load(),
     arm: armUndoableAction,
     isArmed: isUndoArmed,
     confirm: (text) => window.confirm(text),
@@ -415,13 +425,10 @@ export async function endTripNow(armedFor?: string): Promise<void> {
   }
 }
 
-// The merge offer is a chunk of its own: most ends carry a card or follow no recent trip.
-const merge = lazyChunk(() => import('./tripMerge.ts'));
-
 async function offerMerge(previous: unknown, endedTripId: string, startTime: unknown): Promise<void> {
-  let m: typeof import('./tripMerge.ts');
+  let m;
   try {
-    m = await merge.load();
+    m = await env.merge();
   } catch (err) {
     // the driver is not asked this time; the next such end loads it again
     env.log(`[TRIP] 합치기 안내 불러오기 실패: ${messageOf(err)}`, 'TRIP_MERGE_ERR');

@@ -409,6 +409,25 @@ describe('the merge offer after an end without cards', () => {
     expect(Store.get<{ id: string }>('lastCompletedTrip', null)?.id).toBe('T1');
     if (tag) expect(h.logs.some((l) => l.startsWith(tag))).toBe(true);
   });
+
+  test('an offer that does not load is logged and asks nothing; the next such end loads it and asks', async () => {
+    const merge = vi
+      .fn<TripEndEnv['merge']>()
+      .mockRejectedValueOnce(new Error('chunk offline'))
+      .mockImplementation(() => import('../../src/trips/tripMerge.ts'));
+    const h = harness({ merge });
+    const endAfterPrevious = async (id: string) => {
+      State.trip = { ...defaultTrip(), id, status: 'driving', startTime: START };
+      Store.set('lastCompletedTrip', previous);
+      await endTripNow(id);
+    };
+    await endAfterPrevious('T1');
+    expect(h.env.confirm).not.toHaveBeenCalled();
+    expect(h.logs).toContain('TRIP_MERGE_ERR [TRIP] 합치기 안내 불러오기 실패: chunk offline');
+    await endAfterPrevious('T2');
+    expect(merge).toHaveBeenCalledTimes(2);
+    expect(h.env.confirm).toHaveBeenCalledOnce();
+  });
 });
 
 describe('a queued end reaching the service', () => {
