@@ -57,6 +57,18 @@ export const FLEET: FleetVehicle[] = [
   },
 ];
 
+/** A fix a fraction `f` of the way from `a` to `b`, as the service received it at `at`. */
+function pointBetween(a: [number, number], b: [number, number], f: number, at: number): Record<string, unknown> {
+  return {
+    lat: a[0] + (b[0] - a[0]) * f,
+    lng: a[1] + (b[1] - a[1]) * f,
+    speed: 11,
+    accuracy: 8,
+    recorded_at: iso(at - 1000),
+    received_at: iso(at),
+  };
+}
+
 /** Points every 60 s along a road, ending now. */
 function pointsAlong(road: Array<[number, number]>, now: number, perLeg = 10) {
   const points: Array<Record<string, unknown>> = [];
@@ -65,15 +77,7 @@ function pointsAlong(road: Array<[number, number]>, now: number, perLeg = 10) {
     const leg = Math.min(road.length - 2, Math.floor(s / perLeg));
     const f = s / perLeg - leg;
     const [a, b] = [road[leg]!, road[leg + 1]!];
-    const at = now - (steps - s) * 60_000;
-    points.push({
-      lat: a[0] + (b[0] - a[0]) * f,
-      lng: a[1] + (b[1] - a[1]) * f,
-      speed: 11,
-      accuracy: 8,
-      recorded_at: iso(at - 1000),
-      received_at: iso(at),
-    });
+    points.push(pointBetween(a, b, f, now - (steps - s) * 60_000));
   }
   return points;
 }
@@ -198,18 +202,6 @@ export async function moveFleet(app: FastifyInstance, step: number, now = Date.n
   const f = t <= 1 ? 1 - t : t - 1;
   for (const v of FLEET) {
     const [a, b] = [v.road[v.road.length - 2]!, v.road[v.road.length - 1]!];
-    await post(app, '/__test/locations', {
-      trip_id: v.trip,
-      locations: [
-        {
-          lat: a[0] + (b[0] - a[0]) * f,
-          lng: a[1] + (b[1] - a[1]) * f,
-          speed: 11,
-          accuracy: 8,
-          recorded_at: iso(now - 1000),
-          received_at: iso(now),
-        },
-      ],
-    });
+    await post(app, '/__test/locations', { trip_id: v.trip, locations: [pointBetween(a, b, f, now)] });
   }
 }
