@@ -1,5 +1,7 @@
 // The long soak: whole trips under random faults, lost coverage and reloads, judged against the service's ledger.
-// Prints the seed first, then the figures; a failing run names the seed and its first difference and exits 1.
+// Prints the seed first, then the figures; a failing run names the seed and its first difference, writes what the
+// service and the phone held of the ids it names to an evidence folder (OVK_SOAK_EVIDENCE_DIR, else the temporary
+// folder) that it prints, and exits 1.
 // Run: npm run bench:soak -- [seed] [trips] [rate]   (defaults: a fresh seed, 50 trips, 0.2)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,10 +20,11 @@ console.log(`seed ${seed}`);
 
 const dist = mkdtempSync(join(tmpdir(), 'ovk-bench-soak-'));
 const service = await startOwnService({ ...SOAK_SERVICE_ENV, PORT: String(benchPort()), OVK_DIST_DIR: dist });
-buildPage(dist, { OVK_SIGNED_URL_ORIGINS: service.storageOrigin! });
-const browser = await launchChromium();
 let failed = false;
+let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
 try {
+  buildPage(dist, { OVK_SIGNED_URL_ORIGINS: service.storageOrigin! });
+  browser = await launchChromium();
   const report = await runSoak({
     browser,
     origin: service.origin,
@@ -46,9 +49,10 @@ try {
     failed = true;
     console.log(`FAILED seed ${seed}: ${report.failures.length} differences; first: ${report.failures[0]}`);
     for (const f of report.failures.slice(1, 20)) console.log(`  ${f}`);
+    console.log(`evidence in ${report.evidenceDir}`);
   } else console.log(`seed ${seed}: no differences`);
 } finally {
-  await browser.close();
+  await browser?.close();
   await service.stop();
   rmSync(dist, { recursive: true, force: true });
 }

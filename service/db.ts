@@ -265,6 +265,8 @@ function parseJson(text: string | null): unknown {
 // --- request journal ---
 
 export interface JournalEntry {
+  /** Rises with each request, so a long run can read on from the last one it has. */
+  id: number;
   method: string;
   path: string;
   query: Record<string, unknown>;
@@ -276,9 +278,12 @@ export interface JournalEntry {
 export interface JournalFilter {
   path?: string | undefined;
   method?: string | undefined;
+  /** Only the entries after this id. */
+  after?: number | undefined;
 }
 
 interface JournalRow {
+  id: number;
   method: string;
   path: string;
   query: string;
@@ -287,7 +292,7 @@ interface JournalRow {
   at: string;
 }
 
-export function insertJournalEntry(db: Db, entry: Omit<JournalEntry, 'body'>): number {
+export function insertJournalEntry(db: Db, entry: Omit<JournalEntry, 'id' | 'body'>): number {
   const result = sql(
     db,
     'INSERT INTO request_journal (method, path, query, headers, body, at) VALUES (?, ?, ?, ?, NULL, ?)',
@@ -307,12 +312,14 @@ export function setJournalBody(db: Db, id: number, body: unknown): void {
 export function listJournal(db: Db, filter: JournalFilter = {}): JournalEntry[] {
   const rows = sql(
     db,
-    `SELECT method, path, query, headers, body, at FROM request_journal
+    `SELECT id, method, path, query, headers, body, at FROM request_journal
      WHERE (@path IS NULL OR substr(path, 1, length(@path)) = @path)
        AND (@method IS NULL OR method = upper(@method))
+       AND (@after IS NULL OR id > @after)
      ORDER BY id`,
-  ).all({ path: filter.path ?? null, method: filter.method ?? null }) as JournalRow[];
+  ).all({ path: filter.path ?? null, method: filter.method ?? null, after: filter.after ?? null }) as JournalRow[];
   return rows.map((row) => ({
+    id: row.id,
     method: row.method,
     path: row.path,
     query: parseJson(row.query) as Record<string, unknown>,

@@ -102,7 +102,11 @@ const ledgerQuerySchema = {
 const journalQuerySchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { path: { type: 'string' }, method: { type: 'string' } },
+  properties: {
+    path: { type: 'string' },
+    method: { type: 'string' },
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
 
 const versionBodySchema = { type: 'object' } as const;
@@ -238,10 +242,13 @@ export function installTestControl(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.get<{ Querystring: { path?: string; method?: string } }>(
+  app.get<{ Querystring: { path?: string; method?: string; after?: string } }>(
     `${TEST_PREFIX}journal`,
     { schema: { querystring: journalQuerySchema } },
-    (request) => ({ requests: listJournal(ctx.db, request.query) }),
+    (request) => {
+      const { after, ...filter } = request.query;
+      return { requests: listJournal(ctx.db, { ...filter, after: after === undefined ? undefined : Number(after) }) };
+    },
   );
 
   app.post<{ Body: Fault }>(`${TEST_PREFIX}faults`, { schema: { body: faultSchema } }, (request) => {

@@ -40,7 +40,10 @@ test(`a seeded soak of ${TRIPS} whole trips ends with the service holding what t
   });
   for (const line of verdictLines(report.verdict)) console.log(`  ${line}`);
   console.log(`  events: ${JSON.stringify(report.events)}, faults injected ${report.faultsInjected}`);
-  expect(report.failures, `seed ${report.seed}: first difference: ${report.failures[0] ?? 'none'}`).toEqual([]);
+  expect(
+    report.failures,
+    `seed ${report.seed}: first difference: ${report.failures[0] ?? 'none'}; evidence in ${report.evidenceDir}`,
+  ).toEqual([]);
   expect(report.verdict.tripChanges.accepted).toBeGreaterThan(0);
   expect(report.verdict.positions.delivered).toBeGreaterThan(0);
   expect(report.faultsInjected).toBeGreaterThan(0);

@@ -2,6 +2,8 @@
 // against a stand-in of their own, while its random fault mode fails requests, the network comes and goes and the
 // page reloads at seeded moments. Then the faults stop, the phone is left to drain, and the judge compares what the
 // phone accepted with what the service holds. The same seed drives the same script and the same faults.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { shellScript } from '../shell/script.ts';
 import { deviceCards } from '../e2e/pageDevice.ts';
@@ -18,6 +20,9 @@ import {
 } from './judge.ts';
 import { CARD_PHOTOS_KEY, SENDS_KEY, TRIP_PHOTOS_KEY, TRIP_PHOTO_OFFERS_KEY, recorderScript } from './recorder.ts';
 import { tokenLeaks, type SeenRequest } from './tokenCheck.ts';
+import { namedIds, writeEvidence } from './evidence.ts';
+import { RunJournal } from './soakJournal.ts';
+import { readDevice } from './soakDevice.ts';
 
 export interface SoakOptions {
   browser: Browser;
@@ -30,6 +35,8 @@ export interface SoakOptions {
   rate: number;
   /** Printed as the run goes. */
   log?: (line: string) => void;
+  /** Where a failing run writes its evidence folder (default OVK_SOAK_EVIDENCE_DIR, else the temporary folder). */
+  evidenceRoot?: string;
 }
 
 export interface SoakReport {
@@ -42,6 +49,8 @@ export interface SoakReport {
   faultsInjected: number;
   drainSteps: number;
   wallMs: number;
+  /** The evidence folder a failing run wrote, else null. */
+  evidenceDir: string | null;
 }
 
 const TOKEN = '50a4c0de'.repeat(8);
@@ -89,6 +98,7 @@ class Run {
   readonly texts: Array<{ where: string; text: string }> = [];
   readonly logLines = new Set<string>();
   readonly accepted: AcceptedTrip[] = [];
+  readonly journal: RunJournal;
   gpsQueueMax = 0;
   offline = false;
   lat = 37.3;
@@ -98,11 +108,18 @@ class Run {
 
   constructor(readonly o: SoakOptions) {
     this.rng = seededRandom(o.seed);
+    this.journal = new RunJournal(o.origin);
   }
 
   count(event: string): void {
     if (process.env.OVK_SOAK_TRACE) console.log(`    · ${event}`);
+    this.journal.note(event);
     this.events[event] = (this.events[event] ?? 0) + 1;
+  }
+
+  fail(difference: string): void {
+    this.journal.note(`! ${difference}`);
+    this.failures.push(difference);
   }
 
   chance(p: number): boolean {
@@ -148,6 +165,7 @@ class Run {
     });
     const cut = (url: URL): boolean => url.pathname.startsWith('/api/') || url.pathname.startsWith('/storage/');
     await this.context.route(cut, (route) => (this.offline ? route.abort('internetdisconnected') : route.fallback()));
+    this.journal.watch(this.context);
     this.context.on('request', (req: Request) => {
       this.pendingRequests.push(
         req
@@ -320,6 +338,29 @@ class Run {
     await (await chooser).setFiles({ name: 'soak.jpg', mimeType: 'image/jpeg', buffer: JPEG });
   }
 
+  queuedEnd(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('ovk_trip_outbox') ?? '[]') as Array<{ kind?: string }>).some(
+        (i) => i.kind === 'complete',
+      ),
+    );
+  }
+
+  /** Steps until no end is queued; the outbox may be far into its back-off, and a network return flushes it. */
+  async settleQueuedEnd(): Promise<boolean> {
+    let waited = 0;
+    return this.stepUntil(
+      async () => {
+        if (!(await this.queuedEnd())) return true;
+        if (++waited % 3 === 0 && !this.offline)
+          await this.page.evaluate(() => window.dispatchEvent(new Event('online')));
+        return false;
+      },
+      120,
+      10_000,
+    );
+  }
+
   storedTrip(): Promise<string | null> {
     return this.page.evaluate(
       () => (JSON.parse(localStorage.getItem('ovk_activeTrip') ?? 'null') as { id?: string } | null)?.id ?? null,
@@ -331,7 +372,7 @@ class Run {
     const page = this.page;
     const idle = await this.settleIdle(40);
     if (!idle) {
-      this.failures.push(`trip ${n}: the phone never came back to idle before the start`);
+      this.fail(`trip ${n}: the phone never came back to idle before the start (${await this.storedTrip()})`);
       return null;
     }
     if ((await page.locator('#job-editor').getAttribute('data-mode')) !== 'new')
@@ -346,7 +387,15 @@ class Run {
     }
     await page.locator('#btn-trip-checklist').click();
     await this.tickChecklist();
-    for (let press = 0; press < 6; press++) {
+    for (let press = 0, waits = 0; press < 6; press++) {
+      // The phone refuses a start while an end of an earlier trip is still queued (the service would put the
+      // card into the trip that is ending) and says so: the driver waits for the end to go before pressing, and
+      // a press refused for it does not count.
+      if (waits < 3 && (await this.queuedEnd())) {
+        waits += 1;
+        this.count('start waits for a queued end');
+        await this.settleQueuedEnd();
+      }
       // The start asks for the checklist again when it was cleared meanwhile: the driver ticks it again.
       if (await page.locator('#checklist-popup.active').isVisible()) {
         this.count('checklist asked again');
@@ -374,13 +423,14 @@ class Run {
       await this.stepUntil(async () => (await this.header()) === '운행중' || !(await starting()), 150, 2000);
       if (await this.stepUntil(async () => (await this.header()) === '운행중', 4, 2000)) break;
       this.count('start pressed again');
+      if (waits < 3 && (await this.queuedEnd())) press -= 1;
       // A press while the card is still busy (its photo on its way) does nothing; the page's clock runs far
       // ahead of the held answers, so the driver also gives them real time before pressing again.
       await page.waitForTimeout(1500);
     }
     const tripId = await this.storedTrip();
     if ((await this.header()) !== '운행중' || !tripId) {
-      this.failures.push(`trip ${n}: the card never started`);
+      this.fail(`trip ${n} (${container}, ${tripId}): the card never started`);
       if (process.env.OVK_SOAK_TRACE) await this.traceScreen(`trip-${n}-start`, '#btn-prepared-start');
       return null;
     }
@@ -389,7 +439,7 @@ class Run {
       (c) => c.started_trip_id === tripId && c.container_number === container,
     );
     if (!card?.server_id) {
-      this.failures.push(`trip ${n}: no started card on the phone for trip ${tripId}`);
+      this.fail(`trip ${n} (${container}): no started card on the phone for trip ${tripId}`);
       return null;
     }
     return { tripId, jobId: card.server_id, localId: card.local_id, container };
@@ -404,21 +454,24 @@ class Run {
   /** An action behind the undo window; a seeded reload inside the window cancels it first. */
   async undoable(button: string, what: string, n: number, tripId: string, jobId: string): Promise<boolean> {
     const page = this.page;
-    if (this.chance(0.35)) {
+    const pressable = async (): Promise<boolean> =>
+      (await this.tripShown(30)) && (await page.locator(button).isVisible()) && page.locator(button).isEnabled();
+    // the press that a reload cancels needs the button as much as the press that counts
+    if (this.chance(0.35) && (await pressable())) {
       await page.locator(button).click();
       await this.step(2000);
       await this.reload(`inside the ${what} window`);
       const l = await this.ledger(tripId);
       if (what === 'end' && l && l.actions.some((a) => a.action === 'complete'))
-        this.failures.push(`trip ${n}: an end cancelled by a reload inside its window reached the service`);
+        this.fail(`trip ${n} (${tripId}): an end cancelled by a reload inside its window reached the service`);
       // only this trip's own card: a card of a stuck earlier start may have joined the trip
       if (what === 'unload' && l && l.cards.some((c) => c.job_id === jobId && c.completions.length > 0))
-        this.failures.push(`trip ${n}: an unload cancelled by a reload inside its window reached the service`);
+        this.fail(`trip ${n} (${jobId}): an unload cancelled by a reload inside its window reached the service`);
       await this.tripShown(30);
     }
     for (let press = 0; press < 4; press++) {
       const target = page.locator(button);
-      if (!(await this.tripShown(30)) || !(await target.isVisible()) || !(await target.isEnabled())) {
+      if (!(await pressable())) {
         // the trip's cards come with a restore, whose answer may be held in real time
         await this.page.waitForTimeout(1000);
         await this.step(2000);
@@ -440,7 +493,7 @@ class Run {
       await this.step(5500);
       return true;
     }
-    this.failures.push(`trip ${n}: the ${what} button never armed`);
+    this.fail(`trip ${n} (${tripId}): the ${what} button never armed`);
     return false;
   }
 
@@ -454,6 +507,7 @@ class Run {
   }
 
   async driveTrip(n: number): Promise<void> {
+    this.journal.trip = n;
     const started = await this.startTrip(n);
     if (!started) {
       // a start that went through after all leaves a trip running: the next driver starts from idle
@@ -496,9 +550,7 @@ class Run {
     const checkShown = async (s: number): Promise<void> => {
       const shown = await this.header();
       if ((shown === '운행중' || shown === '일시정지') && shown !== expected) {
-        this.failures.push(
-          `trip ${n} (${tripId}) step ${s}: the phone shows ${shown} after the driver chose ${expected}`,
-        );
+        this.fail(`trip ${n} (${tripId}) step ${s}: the phone shows ${shown} after the driver chose ${expected}`);
         if (process.env.OVK_SOAK_TRACE) {
           const seen = await this.page.evaluate(() => ({
             history: (JSON.parse(localStorage.getItem('ovk_logHistory') ?? '[]') as string[]).slice(-60),
@@ -567,7 +619,7 @@ class Run {
       ended = await this.settleIdle(120, 10_000);
     }
     if (!ended) {
-      this.failures.push(`trip ${n} (${tripId}): the phone never learned its end`);
+      this.fail(`trip ${n} (${tripId}): the phone never learned its end`);
       if (process.env.OVK_SOAK_TRACE) {
         await this.traceScreen(`trip-${n}-end`, '#btn-trip-end');
         console.log(`      ledger ${JSON.stringify((await this.ledger(tripId))?.actions)}`);
@@ -590,49 +642,7 @@ class Run {
   }
 
   async deviceLeft(): Promise<DeviceLeft> {
-    const left = await this.page.evaluate(async () => {
-      const list = (key: string): unknown[] => {
-        try {
-          const v = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown;
-          return Array.isArray(v) ? v : [];
-        } catch {
-          return [];
-        }
-      };
-      const all = (db: string, store: string) =>
-        new Promise<Array<Record<string, unknown>>>((resolve) => {
-          const req = indexedDB.open(db);
-          req.onerror = () => resolve([]);
-          req.onsuccess = () => {
-            try {
-              const get = req.result.transaction(store).objectStore(store).getAll();
-              get.onsuccess = () => {
-                req.result.close();
-                resolve(get.result as Array<Record<string, unknown>>);
-              };
-              get.onerror = () => resolve([]);
-            } catch {
-              resolve([]);
-            }
-          };
-        });
-      return {
-        gpsQueue: list('ovk_gps_queue'),
-        tripOutbox: list('ovk_trip_outbox'),
-        completionOutbox: list('ovk_prepared_job_complete_outbox'),
-        outboxPhotos: (await all('ovk_driver_outbox', 'photos')).map((p) => ({
-          tripId: String(p.tripId),
-          name: String(p.name),
-        })),
-        cardPhotosUnsent: (await all('ovk_driver_prepared_jobs', 'photos'))
-          .filter((p) => p.sync_state !== 'server_saved')
-          .map((p) => String(p.client_photo_id)),
-        history: list('ovk_logHistory'),
-        diagnostics: Object.keys(localStorage)
-          .filter((k) => k.startsWith('ovk_driver_diagnostics_v1:'))
-          .map((k) => localStorage.getItem(k) ?? ''),
-      };
-    });
+    const left = await readDevice(this.page);
     for (const line of left.history) this.logLines.add(String(line));
     for (const text of left.diagnostics) this.texts.push({ where: 'diagnostics queue', text });
     return {
@@ -683,8 +693,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       await run.driveTrip(n);
     } catch (err) {
       // The run goes on with the next trip, so one stuck screen still leaves a report with its seed.
-      run.failures.push(
-        `trip ${n}: the driver could not go on: ${String((err as Error)?.message ?? err)
+      run.fail(
+        `trip ${n} (${soakContainer(o.seed, n)}): the driver could not go on: ${String((err as Error)?.message ?? err)
           .split('\n')
           .filter((l, i) => i === 0 || l.includes('waiting for'))
           .slice(0, 2)
@@ -694,12 +704,14 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       await run.reload('after a stuck trip').catch(() => undefined);
       await run.endStray().catch(() => undefined);
     }
+    await run.journal.pull();
     log(`  trip ${n + 1}/${o.trips} done (${Math.round((Date.now() - wall) / 1000)} s)`);
     for (const f of run.failures.slice(reported)) log(`  ! ${f}`);
     reported = run.failures.length;
   }
   const chaos = (await run.call('GET', '/__test/chaos')) as { injected?: unknown[]; matched?: number };
   const drainSteps = await run.drain();
+  await run.journal.pull();
   const device = await run.deviceLeft();
   const sends = (await run.page.evaluate(
     (k) => JSON.parse(sessionStorage.getItem(k) ?? '[]') as Array<{ body: string; outcome: string | null }>,
@@ -718,6 +730,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   }
   for (const line of run.logLines) run.texts.push({ where: 'log history', text: line });
   await Promise.all(run.pendingRequests);
+  await run.journal.settled();
   await run.context.close();
 
   const verdict = judgeSoak({
@@ -729,17 +742,49 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   });
   const leaks = tokenLeaks(TOKEN, { texts: run.texts, requests: run.requests, serviceOrigin: o.origin });
   if (!run.requests.some((r) => r.url.startsWith(`${o.storageOrigin}/`) && r.method === 'PUT'))
-    run.failures.push('no photo bytes went to the storage origin');
+    run.fail('no photo bytes went to the storage origin');
+  const failures = [...verdict.differences, ...run.failures, ...leaks.map((l) => `the driver token leaked: ${l}`)];
   return {
     seed: o.seed,
     verdict,
     tokenLeaks: leaks,
-    failures: [...verdict.differences, ...run.failures, ...leaks.map((l) => `the driver token leaked: ${l}`)],
+    failures,
     events: { ...run.events, 'requests matched by the fault mode': chaos.matched ?? 0 },
     faultsInjected: chaos.injected?.length ?? 0,
     drainSteps,
     wallMs: Date.now() - wall,
+    evidenceDir: failures.length ? await leaveEvidence(run, failures, ledgers) : null,
   };
+}
+
+/** The evidence folder of a failing run, with the ledgers of the trips it names that the judge did not read. */
+async function leaveEvidence(
+  run: Run,
+  failures: string[],
+  ledgers: Record<string, LedgerView | null>,
+): Promise<string> {
+  const { seed, trips, rate } = run.o;
+  const root = run.o.evidenceRoot ?? process.env.OVK_SOAK_EVIDENCE_DIR ?? join(tmpdir(), 'ovk-soak-evidence');
+  const dir = join(root, `${seed}-${trips}-${rate}-${new Date().toISOString().replace(/[:.]/g, '')}`);
+  const known = [
+    ...run.accepted.flatMap((t) => [t.tripId, t.jobId]),
+    ...Array.from({ length: trips }, (_, n) => soakContainer(seed, n)),
+  ];
+  const all: Record<string, unknown> = { ...ledgers };
+  for (const id of namedIds(failures, known)) if (!(id in all)) all[id] = (await run.ledger(id)) ?? undefined;
+  writeEvidence(
+    dir,
+    failures,
+    {
+      journal: run.journal.service,
+      requests: run.journal.requests,
+      ledgers: Object.fromEntries(Object.entries(all).filter(([, l]) => l)),
+      logLines: [...run.logLines],
+      driver: run.journal.driver,
+    },
+    known,
+  );
+  return dir;
 }
 
 export type { StatusAction };

@@ -57,6 +57,22 @@ describe('request journal', () => {
     const entries = await journal(app, query);
     expect(entries.map((e) => `${e.method} ${e.path}`)).toEqual(expected);
   });
+
+  test('a reader reads on after the last id it holds, filters included', async () => {
+    const app = makeApp();
+    await app.inject({ url: '/apk/version.json' });
+    await app.inject(postJson('/api/debug/log', LOG_LINE));
+    const first = await journal(app);
+    expect(first[1]!.id).toBeGreaterThan(first[0]!.id);
+    await app.inject({ url: '/api/debug/other' });
+    await app.inject(postJson('/api/debug/log', LOG_LINE));
+    const after = String(first.at(-1)!.id);
+    const seen = async (query: Record<string, string>) =>
+      (await journal(app, query)).map((e) => `${e.method} ${e.path}`);
+    expect(await seen({ after })).toEqual(['GET /api/debug/other', 'POST /api/debug/log']);
+    expect(await seen({ after, method: 'POST' })).toEqual(['POST /api/debug/log']);
+    expect((await app.inject({ url: '/__test/journal', query: { after: 'x' } })).statusCode).toBe(400);
+  });
 });
 
 describe('what the journal keeps', () => {

@@ -1,5 +1,9 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { judgeSoak, type AcceptedTrip, type LedgerView, type SoakInput } from '../soak/judge.ts';
+import { namedIds, writeEvidence, type EvidenceSources } from '../soak/evidence.ts';
 import { tokenLeaks } from '../soak/tokenCheck.ts';
 import type { GpsPayload } from '../../src/tracking/gpsQueue.ts';
 
@@ -183,6 +187,66 @@ describe('the soak judge', () => {
     expect(v.tripChanges).toMatchObject({ withdrawn: 1, lost: 0, delivered: 2 });
     expect(v.completions).toMatchObject({ held: 1, lost: 0 });
     expect(v.photos).toMatchObject({ held: 1, lost: 0 });
+  });
+});
+
+describe("a failing run's evidence", () => {
+  test('a lost unload leaves the journal, the ledger and the log lines of its card, and nothing of another', () => {
+    const w = world();
+    w.ledger.cards[0]!.completions = [];
+    w.ledger.cards[0]!.status = 'started';
+    const failures = judgeSoak(w).differences;
+    expect(failures).toEqual(['card J1: the unload was accepted, the service holds it started']);
+    const other = { ...w.ledger, cards: [{ job_id: 'J2', status: 'started', photos: [], completions: [] }] };
+    const src: EvidenceSources = {
+      journal: [
+        { id: 7, method: 'POST', path: '/api/vehicle-tracking/jobs/J1/complete', query: {}, body: null, at: 'a' },
+        { id: 8, method: 'POST', path: '/api/vehicle-tracking/jobs/J2/complete', query: {}, body: null, at: 'b' },
+      ],
+      requests: [
+        {
+          at: 'a',
+          trip: 0,
+          method: 'POST',
+          url: '/api/vehicle-tracking/jobs/J1/complete',
+          body: null,
+          outcome: 'failed:net::ERR_ABORTED',
+        },
+        {
+          at: 'b',
+          trip: 1,
+          method: 'GET',
+          url: '/api/vehicle-tracking/trips/T2',
+          body: null,
+          outcome: 'status:200',
+          reply: '{"job_id":"J2"}',
+        },
+      ],
+      ledgers: { T1: w.ledger, T2: other },
+      logLines: ['[t] [JOB] 하차완료 J1 보류', '[t] [JOB] 하차완료 J2 보류'],
+      driver: ['0.1 s, trip 0: unload'],
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'ovk-evidence-'));
+    expect(writeEvidence(dir, failures, src, ['T1', 'J1', 'T2', 'J2'])).toEqual(['J1']);
+    const read = (...p: string[]) => readFileSync(join(dir, ...p), 'utf8');
+    expect(readdirSync(dir).sort()).toEqual(['J1', 'differences.txt', 'driver.txt', 'phone-log.txt']);
+    expect(read('differences.txt')).toBe(`${failures[0]}\n`);
+    const journal = JSON.parse(read('J1', 'journal.json')) as { service: Array<{ id: number }>; phone: unknown[] };
+    expect(journal.service.map((e) => e.id)).toEqual([7]);
+    expect(journal.phone).toEqual([src.requests[0]]);
+    expect(Object.keys(JSON.parse(read('J1', 'ledger.json')) as object)).toEqual(['T1']);
+    expect(read('J1', 'log.txt')).toBe('[t] [JOB] 하차완료 J1 보류\n');
+    expect(read('driver.txt')).toBe('0.1 s, trip 0: unload\n');
+  });
+
+  test('the ids a difference names: an id-like text, or a known trip, card or container', () => {
+    const uuid = 'DD346EDC-24F4-44F6-911B-A1CF96876F90';
+    expect(
+      namedIds(
+        [`card ${uuid}: the unload was accepted`, 'trip 20 (SOKU0000010, null): the card never started', 'trip 3: x'],
+        ['SOKU0000010', 'T9'],
+      ),
+    ).toEqual([uuid.toLowerCase(), 'SOKU0000010']);
   });
 });
 
