@@ -135,6 +135,23 @@ export function isUnloaded(card: Pick<PreparedJobRecord, 'unloaded_at'>): boolea
   return typeof card.unloaded_at === 'string' && card.unloaded_at !== '';
 }
 
+/**
+ * A card the service runs in an open segment of this trip, as the device must hold it: started for the trip. The
+ * phone marks a card only after the trip's activation, so a reload in between leaves it "prepared" while the
+ * trip runs. Null when nothing is to be written (no such segment, unloaded on the phone, or already marked).
+ */
+export function startedForTrip(
+  card: PreparedJobRecord | undefined,
+  tripId: string,
+  segments: readonly TripJobSegment[],
+  nowMs: number,
+): PreparedJobRecord | null {
+  if (!card?.server_id || !tripId || isUnloaded(card)) return null;
+  if (card.status === 'started' && card.started_trip_id === tripId) return null;
+  if (!segments.some((s) => !s.segment_ended_at && String(s.job_id ?? '') === card.server_id)) return null;
+  return { ...card, status: 'started', started_trip_id: tripId, updated_at: new Date(nowMs).toISOString() };
+}
+
 export function isOpenStatus(status: unknown): boolean {
   return status === 'prepared' || status === 'started';
 }

@@ -4,7 +4,7 @@ import { smartFetch } from '../platform/bridge.ts';
 import { holdPreparedJobCompletion, settlePreparedJobCompletion } from '../tracking/outbox.ts';
 import { createPreparedJobRepository, type PreparedJobRepository } from './preparedJobRepository.ts';
 import { createPreparedJobService, type PreparedJobService, type TripReply } from './preparedJobService.ts';
-import type { TripJobSegment } from './preparedJobRules.ts';
+import { startedForTrip, type TripJobSegment } from './preparedJobRules.ts';
 
 export const PREPARED_REQUEST_TIMEOUT_MS = 8000;
 
@@ -78,10 +78,34 @@ export async function hasLocalPreparedJob(serverJobId: unknown): Promise<boolean
   }
 }
 
-export function localTripJobSegments(
+/** The cards of the trip's open segments, marked started for it on the device where they are not yet. */
+async function markTripCardsStarted(tripId: string, segments: readonly TripJobSegment[]): Promise<void> {
+  try {
+    _repository ??= createPreparedJobRepository();
+    const repo = _repository;
+    let changed = false;
+    for (const card of await repo.listJobs()) {
+      if (!startedForTrip(card, tripId, segments, Date.now())) continue;
+      // no card turn here: the start's activation reads the trip back inside its card's turn
+      await repo.updateJob(card.local_id, (s) => startedForTrip(s, tripId, segments, Date.now()));
+      changed = true;
+    }
+    if (changed) redrawList();
+  } catch (err) {
+    console.warn('[JOB] 운행 카드 표시 실패', err);
+  }
+}
+
+/**
+ * The trip's segments with whether each can be unloaded on this phone. With the trip's id (a restore that
+ * confirmed it), the cards of its open segments are also marked started for it on the device.
+ */
+export async function localTripJobSegments(
   segments: readonly TripJobSegment[] | null | undefined,
+  tripId?: string,
 ): Promise<TripJobSegment[]> {
   const list: readonly TripJobSegment[] = Array.isArray(segments) ? segments : [];
+  if (tripId) await markTripCardsStarted(tripId, list);
   return Promise.all(
     list.map(async (s): Promise<TripJobSegment> => ({
       ...s,

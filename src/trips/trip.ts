@@ -90,7 +90,7 @@ export interface TripEnv {
   getCachedPhotoUrl: (key: unknown) => Promise<string | null>;
   /** The names of a trip's photos the outbox still holds, or null when they cannot be read. */
   queuedPhotoNames: (tripId: string) => Promise<Set<string> | null>;
-  localTripJobSegments: (segments: unknown) => Promise<TripJobSegment[]>;
+  localTripJobSegments: (segments: unknown, tripId?: string) => Promise<TripJobSegment[]>;
   purgeUnloadedPreparedJobs: () => Promise<number>;
   withdrawStatusUpdates: (tripId: string) => unknown;
   log: (text: string, tag: string) => void;
@@ -108,7 +108,7 @@ function defaultEnv(): TripEnv {
     updateTripStatusLine,
     getCachedPhotoUrl,
     queuedPhotoNames,
-    localTripJobSegments: (s) => localTripJobSegments(s as TripJobSegment[]),
+    localTripJobSegments: (s, tripId) => localTripJobSegments(s as TripJobSegment[], tripId),
     purgeUnloadedPreparedJobs,
     withdrawStatusUpdates: (tripId) => withdrawTripStatusUpdates(tripId),
     log: remoteLog,
@@ -306,7 +306,8 @@ export function mergeServerPhotos(server: PhotoEntry[], waiting: ReadonlySet<str
 async function rebuild(id: string, t: TripRecord, confirmedStart: boolean, revision: number): Promise<boolean> {
   const cargoType = text(t.cargo_type) || text(State.profile.cargoType) || 'container';
   const general = cargoType === 'general';
-  const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : []);
+  // the trip's cards are started for it on the device too, also after a reload inside the start
+  const segments = await env.localTripJobSegments(Array.isArray(t.job_segments) ? t.job_segments : [], id);
   const photos = await photoEntries(t.photos);
   // Read after the service's list: a photo sent in between is in neither, and the restore that follows its
   // send shows it.

@@ -347,3 +347,25 @@ test('"저장", "닫기" and then start create the card once', async ({ page, re
   expect(creations.filter((c) => c === 'MSCU1234566')).toHaveLength(1);
   expect((await deviceCards(page)).filter((c) => c.container_number === 'MSCU1234566')).toHaveLength(1);
 });
+
+test('a reload while the started trip is being read back leaves the card started for that trip', async ({
+  page,
+  request,
+  service,
+}) => {
+  await open(page, request);
+  await writeCard(page, 'MSCU1234566', 'RELOAD');
+  await completeChecklist(page);
+  // The read-back of the new trip is held: the trip is stored on the phone, the card not yet marked.
+  await service.fault({ method: 'GET', path: '/api/vehicle-tracking/trips/', delayMs: 3000 });
+  await page.locator('#btn-prepared-start').click();
+  await expect.poll(() => storedTripId(page)).toBeTruthy();
+  const tripId = await storedTripId(page);
+  expect((await deviceCards(page))[0]?.started_trip_id).toBeUndefined();
+  await page.reload();
+  await expect(page.locator('#header-status')).toHaveText('운행중', { timeout: 10_000 });
+  await expect
+    .poll(async () => (await deviceCards(page)).map((c) => [c.container_number, c.status, c.started_trip_id]))
+    .toEqual([['MSCU1234566', 'started', tripId]]);
+  await expect(page.locator('#loaded-trip-cards .loaded-trip-card')).toHaveCount(1);
+});

@@ -5,6 +5,7 @@ export interface DeviceCard {
   local_id: string;
   server_id?: string;
   sync_state?: string;
+  status?: string;
   started_trip_id?: string;
   container_number?: string;
 }

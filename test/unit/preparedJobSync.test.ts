@@ -73,6 +73,34 @@ test('localTripJobSegments: unloadable only when open and the card is on the pho
   expect(await localTripJobSegments(undefined)).toEqual([]);
 });
 
+test('with the trip id, the cards of its open segments are started for it on the device; without, none is', async () => {
+  const repo = createPreparedJobRepository();
+  const cards: Array<Partial<Card>> = [
+    { local_id: 'm1', server_id: 'M1', status: 'prepared' },
+    { local_id: 'm2', server_id: 'M2', status: 'started', started_trip_id: null },
+    { local_id: 'm3', server_id: 'M3', status: 'prepared' },
+    { local_id: 'm4', server_id: 'M4', status: 'started', unloaded_at: '2026-03-05T02:00:00Z' },
+    { local_id: 'm5', server_id: 'M5', status: 'prepared' },
+  ];
+  for (const c of cards) await repo.putJob(c as Card);
+  const segments = [
+    { job_id: 'M1' },
+    { job_id: 'M2' },
+    { job_id: 'M3', segment_ended_at: '2026-03-05T03:00:00Z' },
+    { job_id: 'M4' },
+  ];
+  const held = async () =>
+    (await repo.listJobs())
+      .filter((c) => c.local_id.startsWith('m'))
+      .map((c) => `${c.local_id} ${c.status} ${c.started_trip_id ?? '-'}`)
+      .sort();
+  const before = await held();
+  await localTripJobSegments(segments);
+  expect(await held()).toEqual(before);
+  await localTripJobSegments(segments, 'T7');
+  expect(await held()).toEqual(['m1 started T7', 'm2 started T7', 'm3 prepared -', 'm4 started -', 'm5 prepared -']);
+});
+
 describe('syncAllPreparedJobs', () => {
   function fakeService(cards: Array<Partial<Card>>, failOn = '') {
     const calls: string[] = [];
