@@ -56,6 +56,9 @@ export interface SoakReport {
 const TOKEN = '50a4c0de'.repeat(8);
 const PROFILE = { name: '한기사', phone: '01023230023', vehicleNo: '대전78라1234', driverId: 'V523' };
 const STEP_MS = 5000;
+// A driver waiting for the phone waits in real time too: stepped without it, the page's clock runs each request
+// into its bound before its reply can land, and minutes of waiting pass in a second with nothing answered.
+const SETTLE_WALL_MS = 100;
 /** The end phase's limit: page time stepped until the phone's queues are empty. */
 export const DRAIN_LIMIT_MS = 20 * 60_000;
 const CHAOS_PATHS = ['/api/vehicle-tracking/', '/storage/'];
@@ -212,9 +215,11 @@ class Run {
     }
   }
 
-  async stepUntil(done: () => Promise<boolean>, maxSteps: number, ms = STEP_MS): Promise<boolean> {
+  /** `wallMs`: real time given before each step, so replies can land before the page's bounds run out. */
+  async stepUntil(done: () => Promise<boolean>, maxSteps: number, ms = STEP_MS, wallMs = 0): Promise<boolean> {
     for (let i = 0; i < maxSteps; i++) {
       if (await done()) return true;
+      if (wallMs > 0) await this.page.waitForTimeout(wallMs);
       await this.step(ms);
     }
     return done();
@@ -263,11 +268,16 @@ class Run {
    * Steps until the phone is idle for real. A stored trip the phone could not ask about yet (its restore failed,
    * also the one after a queued end was confirmed) is asked about again when the network returns, as on the road.
    */
-  async settleIdle(maxSteps: number, ms = STEP_MS): Promise<boolean> {
+  settleIdle(maxSteps: number, ms = STEP_MS): Promise<boolean> {
+    return this.settle(() => this.idle(), maxSteps, ms);
+  }
+
+  /** Steps, in real time too, until `done`; every third step the network's return asks the phone again. */
+  async settle(done: () => Promise<boolean>, maxSteps: number, ms: number): Promise<boolean> {
     let waited = 0;
     return this.stepUntil(
       async () => {
-        if (await this.idle()) return true;
+        if (await done()) return true;
         if (++waited % 3 === 0 && !this.offline) {
           this.count('restore asked again by a network return');
           await this.page.evaluate(() => window.dispatchEvent(new Event('online')));
@@ -276,6 +286,7 @@ class Run {
       },
       maxSteps,
       ms,
+      SETTLE_WALL_MS,
     );
   }
 
@@ -347,18 +358,8 @@ class Run {
   }
 
   /** Steps until no end is queued; the outbox may be far into its back-off, and a network return flushes it. */
-  async settleQueuedEnd(): Promise<boolean> {
-    let waited = 0;
-    return this.stepUntil(
-      async () => {
-        if (!(await this.queuedEnd())) return true;
-        if (++waited % 3 === 0 && !this.offline)
-          await this.page.evaluate(() => window.dispatchEvent(new Event('online')));
-        return false;
-      },
-      120,
-      10_000,
-    );
+  settleQueuedEnd(): Promise<boolean> {
+    return this.settle(async () => !(await this.queuedEnd()), 120, 10_000);
   }
 
   storedTrip(): Promise<string | null> {
