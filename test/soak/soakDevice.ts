@@ -1,5 +1,5 @@
 // What the phone holds on its device, read in the page: its queues, the outbox's photos, the card photos not yet
-// on the service, its log history and its diagnostics queue.
+// on the service, its log history and its diagnostics queue; and, for a trace, what the screen shows.
 import type { Page } from '@playwright/test';
 
 export function readDevice(page: Page) {
@@ -46,4 +46,26 @@ export function readDevice(page: Page) {
         .map((k) => localStorage.getItem(k) ?? ''),
     };
   });
+}
+
+/** Trace only: what covers a control the driver could not press, a picture of the screen, the last log lines. */
+export async function traceScreen(page: Page, path: string, selector: string): Promise<void> {
+  await page.screenshot({ path }).catch(() => undefined);
+  const top = await page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return 'no such element';
+    const r = el.getBoundingClientRect();
+    const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return `${sel} ${r.width}x${r.height}@${r.x},${r.y}; on top: ${at ? `${at.tagName}#${at.id}.${at.className}` : 'nothing'}`;
+  }, selector);
+  console.log(`      screen ${path}: ${top}`);
+  const seen = await page.evaluate(() => ({
+    header: document.getElementById('header-status')?.textContent,
+    mode: document.getElementById('job-editor')?.getAttribute('data-mode'),
+    trip: localStorage.getItem('ovk_activeTrip'),
+    outbox: localStorage.getItem('ovk_trip_outbox'),
+    history: (JSON.parse(localStorage.getItem('ovk_logHistory') ?? '[]') as string[]).slice(-25),
+  }));
+  console.log(`      header ${seen.header}, editor ${seen.mode}, trip ${seen.trip}, outbox ${seen.outbox}`);
+  for (const line of seen.history) console.log(`      | ${line}`);
 }

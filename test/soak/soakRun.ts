@@ -22,7 +22,7 @@ import { CARD_PHOTOS_KEY, SENDS_KEY, TRIP_PHOTOS_KEY, TRIP_PHOTO_OFFERS_KEY, rec
 import { tokenLeaks, type SeenRequest } from './tokenCheck.ts';
 import { namedIds, writeEvidence } from './evidence.ts';
 import { RunJournal } from './soakJournal.ts';
-import { readDevice } from './soakDevice.ts';
+import { readDevice, traceScreen } from './soakDevice.ts';
 
 export interface SoakOptions {
   browser: Browser;
@@ -242,26 +242,8 @@ class Run {
   }
 
   /** Trace only: what covers a control the driver could not press, and a picture of the screen. */
-  async traceScreen(name: string, selector: string): Promise<void> {
-    const path = `/tmp/soak-${this.o.seed}-${name}.png`;
-    await this.page.screenshot({ path }).catch(() => undefined);
-    const top = await this.page.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      if (!el) return 'no such element';
-      const r = el.getBoundingClientRect();
-      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return `${sel} ${r.width}x${r.height}@${r.x},${r.y}; on top: ${at ? `${at.tagName}#${at.id}.${at.className}` : 'nothing'}`;
-    }, selector);
-    console.log(`      screen ${path}: ${top}`);
-    const seen = await this.page.evaluate(() => ({
-      header: document.getElementById('header-status')?.textContent,
-      mode: document.getElementById('job-editor')?.getAttribute('data-mode'),
-      trip: localStorage.getItem('ovk_activeTrip'),
-      outbox: localStorage.getItem('ovk_trip_outbox'),
-      history: (JSON.parse(localStorage.getItem('ovk_logHistory') ?? '[]') as string[]).slice(-25),
-    }));
-    console.log(`      header ${seen.header}, editor ${seen.mode}, trip ${seen.trip}, outbox ${seen.outbox}`);
-    for (const line of seen.history) console.log(`      | ${line}`);
+  traceScreen(name: string, selector: string): Promise<void> {
+    return traceScreen(this.page, `/tmp/soak-${this.o.seed}-${name}.png`, selector);
   }
 
   /**
@@ -421,8 +403,13 @@ class Run {
       // Under heavy faults a start's sync, photo and start requests with their retries run long: the driver
       // waits while the button says it is starting, then a little for the trip to show.
       const starting = (): Promise<boolean> => page.locator('#btn-prepared-start.is-pressed').isVisible();
-      await this.stepUntil(async () => (await this.header()) === '운행중' || !(await starting()), 150, 2000);
-      if (await this.stepUntil(async () => (await this.header()) === '운행중', 4, 2000)) break;
+      const running = async (): Promise<boolean> => (await this.header()) === '운행중';
+      await this.stepUntil(async () => (await running()) || !(await starting()), 150, 2000, SETTLE_WALL_MS);
+      // Any redraw of the editor takes the pressed look while the start still runs: the driver waits for the
+      // trip or for the button to say the start failed.
+      const failed = async (): Promise<boolean> => (await start.innerText().catch(() => '')).startsWith('시작 실패');
+      await this.stepUntil(async () => (await running()) || (await failed()), 10, 2000, SETTLE_WALL_MS);
+      if (await running()) break;
       this.count('start pressed again');
       if (waits < 3 && (await this.queuedEnd())) press -= 1;
       // A press while the card is still busy (its photo on its way) does nothing; the page's clock runs far
