@@ -61,11 +61,21 @@ export interface IdEvidence {
   logLines: string[];
 }
 
+/** The ids of the cards made for this one (a container's): their requests name the card's id, not the container. */
+function cardsMadeFor(id: string, src: EvidenceSources): string[] {
+  const made = src.requests.filter((r) => r.method === 'POST' && /\/jobs$/.test(new URL(r.url, 'http://x').pathname));
+  return [
+    ...new Set(made.filter((r) => mentions(r.body, id)).flatMap((r) => (r.reply ?? '').match(/"id":"([^"]+)"/g) ?? [])),
+  ].map((m) => m.slice(6, -1));
+}
+
 export function evidenceOf(id: string, src: EvidenceSources): IdEvidence {
+  const ids = [id, ...cardsMadeFor(id, src)];
+  const any = (...values: unknown[]): boolean => ids.some((i) => values.some((v) => mentions(v, i)));
   return {
     journal: {
-      service: src.journal.filter((e) => mentions(e.path, id) || mentions(e.query, id) || mentions(e.body, id)),
-      phone: src.requests.filter((r) => mentions(r.url, id) || mentions(r.body, id) || mentions(r.reply, id)),
+      service: src.journal.filter((e) => any(e.path, e.query, e.body)),
+      phone: src.requests.filter((r) => any(r.url, r.body, r.reply)),
     },
     ledgers: Object.fromEntries(
       Object.entries(src.ledgers).filter(([tripId, ledger]) => tripId === id || (ledger && mentions(ledger, id))),

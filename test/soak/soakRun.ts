@@ -370,7 +370,9 @@ class Run {
     }
     await page.locator('#btn-trip-checklist').click();
     await this.tickChecklist();
-    for (let press = 0, waits = 0; press < 6; press++) {
+    // At high fault rates a start may fail on several presses in a row (a 408 or 429 refuses it at its first
+    // try): the driver, told so by the button, presses again, up to twelve times.
+    for (let press = 0, waits = 0; press < 12; press++) {
       // The phone refuses a start while an end of an earlier trip is still queued (the service would put the
       // card into the trip that is ending) and says so: the driver waits for the end to go before pressing, and
       // a press refused for it does not count.

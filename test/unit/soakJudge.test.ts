@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { judgeSoak, type AcceptedTrip, type LedgerView, type SoakInput } from '../soak/judge.ts';
-import { namedIds, writeEvidence, type EvidenceSources } from '../soak/evidence.ts';
+import { evidenceOf, namedIds, writeEvidence, type EvidenceSources } from '../soak/evidence.ts';
 import { tokenLeaks } from '../soak/tokenCheck.ts';
 import type { GpsPayload } from '../../src/tracking/gpsQueue.ts';
 
@@ -237,6 +237,29 @@ describe("a failing run's evidence", () => {
     expect(Object.keys(JSON.parse(read('J1', 'ledger.json')) as object)).toEqual(['T1']);
     expect(read('J1', 'log.txt')).toBe('[t] [JOB] 하차완료 J1 보류\n');
     expect(read('driver.txt')).toBe('0.1 s, trip 0: unload\n');
+  });
+
+  test("a container's journal takes in the requests of the card made for it", () => {
+    const req = (url: string, body: string | null, reply?: string) => ({
+      at: 'a',
+      trip: 2,
+      method: 'POST',
+      url: `http://127.0.0.1:1${url}`,
+      body,
+      outcome: 'status:200',
+      ...(reply ? { reply } : {}),
+    });
+    const made = req('/api/vehicle-tracking/jobs', '{"container_number":"SOKU0000010"}', '{"job":{"id":"J7"}}');
+    const start = req('/api/vehicle-tracking/jobs/J7/start', '{"chk_brake":true}');
+    const other = req('/api/vehicle-tracking/jobs/J8/start', '{"chk_brake":true}');
+    const src: EvidenceSources = {
+      journal: [],
+      requests: [made, start, other],
+      ledgers: {},
+      logLines: [],
+      driver: [],
+    };
+    expect(evidenceOf('SOKU0000010', src).journal.phone).toEqual([made, start]);
   });
 
   test('the ids a difference names: an id-like text, or a known trip, card or container', () => {
