@@ -424,10 +424,12 @@ class Run {
       if (process.env.OVK_SOAK_TRACE) await this.traceScreen(`trip-${n}-start`, '#btn-prepared-start');
       return null;
     }
-    // this trip's own card: a card of a stuck earlier start may have joined the same trip
-    const card = (await deviceCards(this.page)).find(
-      (c) => c.started_trip_id === tripId && c.container_number === container,
-    );
+    // this trip's own card: a card of a stuck earlier start may have joined the same trip. The phone shows the
+    // trip while the start still reads it back; the card is marked after that.
+    const own = async () =>
+      (await deviceCards(this.page)).find((c) => c.started_trip_id === tripId && c.container_number === container);
+    await this.stepUntil(async () => Boolean((await own())?.server_id), 20, 500, SETTLE_WALL_MS);
+    const card = await own();
     if (!card?.server_id) {
       this.fail(`trip ${n} (${container}): no started card on the phone for trip ${tripId}`);
       return null;
