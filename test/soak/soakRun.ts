@@ -372,6 +372,7 @@ class Run {
     await this.tickChecklist();
     // At high fault rates a start may fail on several presses in a row (a 408 or 429 refuses it at its first
     // try): the driver, told so by the button, presses again, up to twelve times.
+    let editorLost = false;
     for (let press = 0, waits = 0; press < 12; press++) {
       // The phone refuses a start while an end of an earlier trip is still queued (the service would put the
       // card into the trip that is ending) and says so: the driver waits for the end to go before pressing, and
@@ -387,8 +388,25 @@ class Run {
         await this.tickChecklist();
       }
       const start = page.locator('#btn-prepared-start');
-      // The card saved meanwhile and left the editor: open it again from the list.
-      if (!(await start.isVisible())) {
+      // A start presses whatever card the editor shows: a driver who finds the form emptied (or holding another
+      // card) under a start button opens their own card again rather than start that. It is told as a
+      // difference, since the editor let go of a card the driver had open.
+      const shown = (
+        await page
+          .locator('#container-no')
+          .inputValue()
+          .catch(() => '')
+      ).replace(/\W/g, '');
+      const lost = (await start.isVisible()) && shown.toUpperCase() !== container;
+      if (lost && !editorLost) {
+        editorLost = true;
+        this.fail(
+          `trip ${n} (${container}): the editor no longer showed the card before a start press ` +
+            `(mode ${await page.locator('#job-editor').getAttribute('data-mode')}, container "${shown}")`,
+        );
+      }
+      // The card saved meanwhile and left the editor, or the editor let go of it: open it again from the list.
+      if (lost || !(await start.isVisible())) {
         if (process.env.OVK_SOAK_TRACE)
           console.log(`      start hidden, editor ${await page.locator('#job-editor').getAttribute('data-mode')}`);
         await page
