@@ -119,16 +119,20 @@ export async function completeUnloadNow(jobId: string, buttonId: string = UNLOAD
   const button = document.getElementById(buttonId);
   // The caption stays: an unload closes one card and must never read as ending the trip.
   if (button) paint(button, true);
+  const tripId = text(State.trip.id);
   try {
     const cards = await env.cards();
     const result = await cards.makeRuntimeService().complete(jobId);
     if (result.completed) {
       if ((await cards.selectedCardServerId()) === jobId) cards.deselectPreparedJob({ restore: false });
-      markLoadedJobCompleted(jobId);
+      // The answer may come after the trip ended (or the next one started): the phone's trip then is not the
+      // one unloaded, and the card the driver opened since must stay in the editor.
+      const sameTrip = tripId !== '' && text(State.trip.id) === tripId;
+      if (sameTrip) markLoadedJobCompleted(jobId);
       void Promise.resolve(cards.renderPreparedJobs?.()).catch(() => undefined);
       env.updateTripUI();
       // The next card is written as a new card, never over the finished trip's own fields.
-      if (Array.isArray(State.trip.job_segments) && !stillLoadedAny()) cards.newPreparedJob();
+      if (sameTrip && Array.isArray(State.trip.job_segments) && !stillLoadedAny()) cards.newPreparedJob();
       env.toast('하차완료 처리했습니다. 다음 작업은 여기서 만들어 저장하고, 운행종료는 도착해서 누르세요.', 5000);
     } else if (result.queued) {
       env.flushOutbox({ quiet: true }).catch(() => undefined);

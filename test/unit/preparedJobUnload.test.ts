@@ -159,6 +159,41 @@ describe('the unload itself', () => {
     expect(editor.deselectPreparedJob).toHaveBeenCalledWith({ restore: false });
   });
 
+  test.each([
+    ['the trip ended', () => ({ ...defaultTrip() })],
+    [
+      'another trip started',
+      () => ({
+        ...defaultTrip(),
+        id: 'T2',
+        status: 'driving' as const,
+        preparedJobId: 'B',
+        job_segments: [{ job_id: 'B', can_unload: true }],
+      }),
+    ],
+  ])("answered after %s meanwhile: the phone's trip and the editor are left alone", async (_label, next) => {
+    trip([{ job_id: 'A', can_unload: true }]);
+    const after = next();
+    // the driver has opened a card for the next trip while the completion ran
+    const complete = (): Promise<PreparedJobCompleteResult> => {
+      State.trip = after;
+      return Promise.resolve({ completed: true, queued: false });
+    };
+    const render = vi.fn();
+    harness(
+      { completed: true, queued: false },
+      {
+        cards: () =>
+          Promise.resolve({ ...editor, makeRuntimeService: () => ({ complete }), renderPreparedJobs: render }),
+      },
+    );
+    await completeUnloadNow('A');
+    expect(State.trip).toEqual(next());
+    expect(editor.newPreparedJob).not.toHaveBeenCalled();
+    expect(editor.deselectPreparedJob).not.toHaveBeenCalled();
+    expect(render).toHaveBeenCalledOnce();
+  });
+
   test('one of two loaded cards: the other becomes current and the editor stays', async () => {
     harness({ completed: true, queued: false });
     trip([
