@@ -348,16 +348,19 @@ describe('the inbox chunk loaded at the first refresh', () => {
         },
       });
 
+      // a chunk's load takes real time, longer on a busy machine: wait for what it leads to
       jobs.scheduleCopinoInboxRefresh();
-      await flush();
+      await vi.waitFor(() =>
+        expect(logHistoryLines().join('\n')).toMatch(/\[OUTBOX_ERR\] \[COPINO\] 목록 불러오기 실패/),
+      );
       expect(requests).toEqual([]);
-      expect(logHistoryLines().join('\n')).toMatch(/\[OUTBOX_ERR\] \[COPINO\] 목록 불러오기 실패/);
       expect(document.getElementById('copino-inbox-host')).toBeNull();
 
       jobs.scheduleCopinoInboxRefresh();
-      await flush();
+      await vi.waitFor(() =>
+        expect(document.querySelector('.copino-inbox-apply')?.getAttribute('data-copino-item-id')).toBe(ID),
+      );
       expect(requests).toHaveLength(1);
-      expect(document.querySelector('.copino-inbox-apply')?.getAttribute('data-copino-item-id')).toBe(ID);
     } finally {
       vi.doUnmock('../../src/trips/preparedJobCopino.ts');
       vi.unstubAllGlobals();
