@@ -440,6 +440,18 @@ export function installFakeNaverMaps(win) {
     return { x: Number(a?.x ?? 0), y: Number(a?.y ?? 0) };
   };
 
+  /** Moves a marker or line to another map (or off any); `attach` puts its element into the new map's layer. */
+  function placeOverlay(overlay, map, attach) {
+    overlay.map?.overlays.delete(overlay);
+    overlay.el.remove();
+    overlay.map = map;
+    if (map) {
+      map.overlays.add(overlay);
+      attach();
+      overlay.draw();
+    }
+  }
+
   class Marker {
     map = null;
     position;
@@ -467,14 +479,7 @@ export function installFakeNaverMaps(win) {
       return this.map;
     }
     setMap(map) {
-      this.map?.overlays.delete(this);
-      this.el.remove();
-      this.map = map;
-      if (map) {
-        map.overlays.add(this);
-        map.layer.append(this.el);
-        this.draw();
-      }
+      placeOverlay(this, map, () => map.layer.append(this.el));
     }
     getPosition() {
       return this.position;
@@ -634,14 +639,7 @@ export function installFakeNaverMaps(win) {
       return this.map;
     }
     setMap(map) {
-      this.map?.overlays.delete(this);
-      this.el.remove();
-      this.map = map;
-      if (map) {
-        map.overlays.add(this);
-        if (this.visible) map.lines.append(this.el);
-        this.draw();
-      }
+      placeOverlay(this, map, () => this.visible && map.lines.append(this.el));
     }
     getPath() {
       return this.path;
